@@ -72,6 +72,8 @@ export interface TabEventSource {
 }
 
 const ZERO: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const HTTP_SCHEME = /^https?:/i;
 
 const listeners: { [K in TabEventName]: Set<TabEvents[K]> } = {
@@ -94,7 +96,7 @@ const events: TabEventSource = {
       try {
         (listener as (...a: typeof args) => void)(...args);
       } catch (err) {
-        logWarn("tab event listener failed: %s", err instanceof Error ? err.message : String(err));
+        logWarn("tab event listener failed: %s", message(err));
       }
     }
   },
@@ -264,7 +266,7 @@ function hookPage(id: number, view: View, address: string): void {
     try {
       openTab(url, root === null ? null : { joinRoot: root });
     } catch (err) {
-      logWarn("browser tab %d: new window not opened: %s", id, err instanceof Error ? err.message : String(err));
+      logWarn("browser tab %d: new window not opened: %s", id, message(err));
     }
   });
   view.setNavigationHook((request) => !request.fromPage || !request.isMainFrame || HTTP_SCHEME.test(request.url));
@@ -275,7 +277,7 @@ function hookPage(id: number, view: View, address: string): void {
     try {
       runKeyAction(action);
     } catch (err) {
-      logWarn("browser shortcut failed: %s", err instanceof Error ? err.message : String(err));
+      logWarn("browser shortcut failed: %s", message(err));
     }
     return true;
   });
@@ -389,7 +391,7 @@ const detachedHandlers: DetachedWindowHandlers = {
     try {
       paneCommand(command);
     } catch (err) {
-      logWarn("browser window command failed: %s", err instanceof Error ? err.message : String(err));
+      logWarn("browser window command failed: %s", message(err));
     }
   },
   resized() {
@@ -515,7 +517,7 @@ export function paneCommand(command: PaneCommand): void {
       if (HTTP_SCHEME.test(command.url)) {
         platform()
           .browser.openExternal(command.url)
-          .catch((err: unknown) => logWarn("open external failed: %s", err instanceof Error ? err.message : String(err)));
+          .catch((err: unknown) => logWarn("open external failed: %s", message(err)));
       }
       return;
     case "mode":
@@ -583,10 +585,6 @@ function resetOnMainWindowClosed(main: Window): void {
   for (const off of pane.windowHooks) off();
   pane.windowHooks = [];
   pane.hookedWindow = null;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function smokeBrowserCapture(out: string): Promise<void> {
