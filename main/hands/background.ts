@@ -3,8 +3,8 @@
 
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { rename, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { isMac, platform, type Window } from "../../platform/index.ts";
 import { t, type Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
@@ -59,6 +59,7 @@ function load(): Stored {
 async function writeWhole(file: string, text: string): Promise<void> {
   const tmp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
   try {
+    await mkdir(dirname(file), { recursive: true });
     await writeFile(tmp, text, { mode: 0o600 });
     await rename(tmp, file);
   } catch (err) {

@@ -2,8 +2,8 @@
 // text, typed text, questions or answers. One write chain, so lines never interleave and each
 // size check and rotation precedes its own append.
 
-import { appendFile, readFile, rename, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { appendFile, mkdir, readFile, rename, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { platform } from "../../platform/index.ts";
 import { logWarn } from "../shell/log.ts";
 
@@ -41,6 +41,7 @@ async function sizeOf(file: string): Promise<number> {
 
 async function append(line: string): Promise<void> {
   const file = journalPath();
+  await mkdir(dirname(file), { recursive: true });
   if ((await sizeOf(file)) > MAX_BYTES) {
     await rename(file, file + ".1").catch(() => undefined);
   }
