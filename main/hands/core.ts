@@ -1,61 +1,28 @@
-// What the server, the command-line side and the setup take from the rest of the program:
-// the hands' sessions, gates, journal and pause, the MCP handler, and the main window's page.
-// Bound once at start-up (and by tests); until bound every call fails with "unavailable".
+// What the server, the command-line side and the setup take from the rest of the hands and the
+// shell, gathered in one object so tests of the server can swap in small stand-ins.
+import { shellVersion } from "../shell/version.ts";
+import { assistantPaused } from "./background.ts";
+import { askHuman, closeSessionGates, handsReplay, stopRegistered, type AskOptions, type GateAnswer, type GateKind, type HandsEvent } from "./events.ts";
+import { journal, recentJournal, type HandsJournalEntry, type JournalLine } from "./journal.ts";
+import { handleRpc } from "./mcp.ts";
+import { getMainWindow } from "./shellSeam.ts";
+import { clientTitle, HandsSession, type HandsSessionInfo } from "./tools.ts";
 
-export interface HandsSessionInfo {
-  id: string;
-  client: string;
-  turn: boolean;
-  terminal: boolean;
-}
-
-export interface GateAnswer {
-  ok: boolean;
-  choice?: string;
-}
-
-export interface AskOptions {
-  options?: string[];
-  client?: string;
-  notifyTitle?: string;
-}
+export type { AskOptions, GateAnswer, HandsSessionInfo };
+export type JournalEntryLike = HandsJournalEntry;
 
 /** What the server needs of one `HandsSession`. */
-export interface HandsSessionLike {
-  readonly info: HandsSessionInfo;
-  list(): unknown[];
-  call(name: string, args: Record<string, unknown>): Promise<unknown>;
-  approved(): Promise<boolean>;
-  stop(): void;
-  end(status: string): void;
-}
-
-export interface HandsEventLike {
-  type: string;
-  session: string;
-  client?: string;
-  goal?: string;
-}
-
-export interface JournalEntryLike {
-  at?: string;
-  client?: string;
-  session?: string;
-  tool?: string;
-  outcome?: string;
-  risk?: string;
-  host?: string;
-}
+export type HandsSessionLike = Pick<HandsSession, "info" | "list" | "call" | "approved" | "stop" | "end">;
 
 export interface HandsCore {
   newSession(info: HandsSessionInfo, ensureApproved: () => Promise<boolean>): HandsSessionLike;
   handleRpc(message: unknown, session: HandsSessionLike, version: string): Promise<unknown>;
-  askHuman(sessionId: string, kind: string, text: string, opts: AskOptions): Promise<GateAnswer>;
+  askHuman(sessionId: string, kind: GateKind, text: string, opts: AskOptions): Promise<GateAnswer>;
   closeSessionGates(sessionId: string): void;
   stopRegistered(sessionId: string): boolean;
-  handsReplay(): HandsEventLike[];
-  journal(entry: JournalEntryLike): void;
-  recentJournal(limit: number): Promise<JournalEntryLike[]>;
+  handsReplay(): HandsEvent[];
+  journal(entry: HandsJournalEntry): void;
+  recentJournal(limit: number): Promise<Partial<JournalLine>[]>;
   assistantPaused(): boolean;
   clientTitle(kind: string): string;
   /** Sends a host event to the main window's page; false when there is no main window. */
@@ -63,29 +30,31 @@ export interface HandsCore {
   shellVersion(): string;
 }
 
-function unbound(): never {
-  throw new Error("unavailable");
-}
-
-const unboundCore: HandsCore = {
-  newSession: unbound,
-  handleRpc: unbound,
-  askHuman: unbound,
-  closeSessionGates: unbound,
-  stopRegistered: unbound,
-  handsReplay: unbound,
-  journal: unbound,
-  recentJournal: unbound,
-  assistantPaused: unbound,
-  clientTitle: unbound,
-  sendToPage: unbound,
-  shellVersion: unbound,
+const realCore: HandsCore = {
+  newSession: (info, ensureApproved) => new HandsSession(info, ensureApproved),
+  handleRpc,
+  askHuman,
+  closeSessionGates,
+  stopRegistered,
+  handsReplay,
+  journal,
+  recentJournal,
+  assistantPaused,
+  clientTitle,
+  sendToPage(channel, payload) {
+    const win = getMainWindow();
+    if (!win) return false;
+    win.page.send(channel, payload);
+    return true;
+  },
+  shellVersion,
 };
 
-const state = { core: unboundCore };
+const state = { core: realCore };
 
-export function bindHandsCore(core: Partial<HandsCore>): void {
-  state.core = { ...state.core, ...core };
+/** Tests replace parts; `undefined` puts the real ones back. */
+export function bindHandsCore(core: Partial<HandsCore> | undefined): void {
+  state.core = core ? { ...state.core, ...core } : realCore;
 }
 
 export function core(): HandsCore {

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
+import type { HandsSession } from "../../main/hands/tools.ts";
 import { installPlatform } from "../../platform/index.ts";
 import {
   accessSaved,
@@ -23,7 +26,8 @@ import {
   stopSession,
 } from "../../main/hands/server.ts";
 import { grantForKey, issueTurnKey } from "../../main/hands/turnKeys.ts";
-import { installFakeCore, type FakeCore } from "../fixtures/hands/fakeCore.ts";
+import { answerGate, onSessionStop } from "../../main/hands/events.ts";
+import { startTestApp, type TestApp } from "../fixtures/hands/app.ts";
 import { lineClient } from "../fixtures/hands/lineClient.ts";
 
 const HELLO_OUT = (client: string) => JSON.stringify({ hello: "hands.v1", key: "", client }) + "\n";
@@ -86,23 +90,17 @@ describe("turn keys and the access file", () => {
 });
 
 describe("hands server", () => {
-  let fake: FakePlatform;
-  let fc: FakeCore;
+  let app: TestApp;
   let address: string;
+  const isError = async (c: { line(n: number): Promise<unknown> }, n: number) =>
+    ((await c.line(n)) as { result: { isError?: boolean } }).result.isError === true;
+  const NOTE = (id: number) => RPC(id, "tools/call", { name: "task_note", arguments: { text: "сверка" } });
 
   beforeEach(async () => {
-    fake = installFakePlatform();
-    mkdirSync(fake.paths.userData, { recursive: true });
-    resetAccessForTests();
-    fc = installFakeCore();
-    address = handsSocketPath();
-    await startHandsServer();
+    app = await startTestApp();
+    address = app.address;
   });
-  afterEach(() => {
-    stopHandsServer();
-    setHelloTimeoutForTests(undefined);
-    installPlatform(null);
-  });
+  afterEach(() => app.close());
 
   test("the socket file is private and removed at stop", () => {
     assert.equal(statSync(address).mode & 0o777, 0o600);
@@ -115,32 +113,29 @@ describe("hands server", () => {
     const key = issueTurnKey("codex");
     const revoked = issueTurnKey("grok");
     revoked.revoke();
-    const cases: [string, unknown[], string][] = [
-      ['{"hello":"hands.v0"}\n', [{ ok: false, code: "bad_hello" }], "wrong protocol word"],
-      ["[]\n", [{ ok: false, code: "bad_hello" }], "array"],
-      ["null\n", [{ ok: false, code: "bad_hello" }], "null"],
-      ['junk\n{"hello":"hands.v1","client":"CODEX-CLI"}\n', [{ jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse_error" } }, { ok: true, server: "talvoreni-pc" }], "junk first"],
-      [`{"hello":"hands.v1","key":"${revoked.key}"}\n`, [{ ok: false, code: "bad_key" }], "revoked key"],
-      ['{"hello":"hands.v1","key":12345,"client":7}\n', [{ ok: true, server: "talvoreni-pc" }], "numeric key is an outside client"],
-      [`{"hello":"hands.v1","key":"${key.key}","mode":"cli"}\n` + RPC(1, "ping"), [{ ok: true, server: "talvoreni-pc" }], "turn key with cli mode"],
-      ['{"hello":1}\n{"hello":"hands.v1"}\n', [{ ok: false, code: "bad_hello" }], "refused, then a valid hello in the same read"],
+    const OK = { ok: true, server: "talvoreni-pc" };
+    const cases: [string, string, unknown[], boolean][] = [
+      ["wrong protocol word", '{"hello":"hands.v0"}\n', [{ ok: false, code: "bad_hello" }], false],
+      ["array", "[]\n", [{ ok: false, code: "bad_hello" }], false],
+      ["null", "null\n", [{ ok: false, code: "bad_hello" }], false],
+      ["junk first", 'junk\n{"hello":"hands.v1","client":"CODEX-CLI"}\n', [{ jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse_error" } }, OK], true],
+      ["revoked key", `{"hello":"hands.v1","key":"${revoked.key}"}\n`, [{ ok: false, code: "bad_key" }], false],
+      ["numeric key is an outside client", '{"hello":"hands.v1","key":12345,"client":7}\n', [OK], true],
+      ["turn key with cli mode is served as MCP", `{"hello":"hands.v1","key":"${key.key}","mode":"cli"}\n` + RPC(1, "ping"), [OK, { jsonrpc: "2.0", id: 1, result: {} }], true],
+      ["refused, then a valid hello in the same read", '{"hello":1}\n{"hello":"hands.v1"}\n', [{ ok: false, code: "bad_hello" }], false],
     ];
-    for (const [input, want, name] of cases) {
+    for (const [name, input, want, accepted] of cases) {
       const c = await lineClient(address);
       c.send(input);
       for (let i = 0; i < want.length; i++) assert.deepEqual(await c.line(i), want[i], name);
-      if (name === "turn key with cli mode") {
-        const ping = (await c.line(1)) as { result: { session: { client: string; turn: boolean } } };
-        assert.deepEqual([ping.result.session.client, ping.result.session.turn], ["codex", true], "served as MCP");
-        c.socket.destroy();
-      } else if (want[want.length - 1] && (want[want.length - 1] as { ok?: boolean }).ok) {
+      if (accepted) {
         c.socket.destroy();
       } else {
         await c.closed;
         assert.equal(c.lines.length, want.length, `${name}: nothing after the refusal`);
       }
     }
-    assert.deepEqual(fc.sessions.map((s) => s.info.client), ["codex-cli", "other", "codex"]);
+    assert.deepEqual(app.sessions.map((s) => [s.info.client, s.info.turn]), [["codex-cli", false], ["other", false], ["codex", true]]);
     key.revoke();
   });
 
@@ -149,7 +144,7 @@ describe("hands server", () => {
     c.send(HELLO_OUT("claude-code"));
     assert.deepEqual(await c.line(0), { ok: false, code: "external_off" });
     await c.closed;
-    assert.equal(fc.sessions.length, 0);
+    assert.equal(app.sessions.length, 0);
   });
 
   test("a revoked key keeps its live session while a new hello with it fails", async () => {
@@ -158,8 +153,8 @@ describe("hands server", () => {
     a.send(JSON.stringify({ hello: "hands.v1", key: key.key }) + "\n");
     assert.deepEqual(await a.line(0), { ok: true, server: "talvoreni-pc" });
     key.revoke();
-    a.send(RPC(7, "tools/call", { name: "task_note", arguments: { say: "x" } }));
-    assert.deepEqual(await a.line(1), { jsonrpc: "2.0", id: 7, result: { content: [{ type: "text", text: 'task_note:{"say":"x"}' }] } });
+    a.send(NOTE(7));
+    assert.deepEqual(await a.line(1), { jsonrpc: "2.0", id: 7, result: { content: [{ type: "text", text: "ok" }] } });
     const b = await lineClient(address);
     b.send(JSON.stringify({ hello: "hands.v1", key: key.key }) + "\n");
     assert.deepEqual(await b.line(0), { ok: false, code: "bad_key" });
@@ -201,21 +196,21 @@ describe("hands server", () => {
     for (const c of [a, b]) {
       c.send(HELLO_OUT("codex-cli"));
       await c.line(0);
-      c.send(RPC(1, "tools/call", { name: "task_note", arguments: {} }));
+      c.send(NOTE(1));
     }
-    while (fc.gates.length === 0) await tick();
-    await tick();
-    assert.equal(fc.gates.length, 1, "one card for both calls");
-    const g = fc.gates[0];
+    const g = await app.gate();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(app.gates.length, 1, "one card for both calls");
     assert.equal(g.kind, "pair");
-    assert.deepEqual(g.opts, { options: ["Разрешить на сегодня", "Разрешить всегда", "Нет"], client: "codex-cli", notifyTitle: "Codex (терминал)" });
-    assert.match(g.text, /^Codex \(терминал\) хочет управлять браузером программы/);
-    g.answer({ ok: true, choice: "Разрешить всегда" });
-    for (const c of [a, b]) assert.equal(((await c.line(1)) as { result: { isError?: boolean } }).result.isError, undefined);
+    assert.deepEqual(g.options, ["Разрешить на сегодня", "Разрешить всегда", "Нет"]);
+    assert.equal(g.client, "codex-cli");
+    assert.match(g.say, /^Codex \(терминал\) хочет управлять браузером программы/);
+    answerGate(g.gate, { ok: true, choice: "Разрешить всегда" });
+    for (const c of [a, b]) assert.equal(await isError(c, 1), false);
     assert.deepEqual(listClients().map((x) => [x.kind, x.until]), [["codex-cli", null]]);
-    a.send(RPC(2, "tools/call", { name: "task_note", arguments: {} }));
-    await a.line(2);
-    assert.equal(fc.gates.length, 0, "approved kind asks no more");
+    a.send(NOTE(2));
+    assert.equal(await isError(a, 2), false);
+    assert.equal(app.gates.length, 1, "an approved kind asks no more");
     assert.equal(typeof listClients()[0].last, "number");
     a.socket.destroy();
     b.socket.destroy();
@@ -226,23 +221,22 @@ describe("hands server", () => {
     const a = await lineClient(address);
     a.send(HELLO_OUT("cli"));
     await a.line(0);
-    for (const answer of [{ ok: true, choice: "Нет" }, { ok: true }]) {
-      const n = a.lines.length;
-      a.send(RPC(n, "tools/call", { name: "task_note", arguments: {} }));
-      while (fc.gates.length === 0) await tick();
-      fc.gates[0].answer(answer);
-      assert.equal(((await a.line(n)) as { result: { isError?: boolean } }).result.isError, true);
+    for (const [i, answer] of [{ ok: true, choice: "Нет" }, { ok: true }].entries()) {
+      a.send(NOTE(i + 1));
+      answerGate((await app.gate(i + 1)).gate, answer);
+      assert.equal(await isError(a, i + 1), true);
     }
     assert.deepEqual(listClients(), []);
     const b = await lineClient(address);
     b.send(HELLO_OUT("cli"));
     await b.line(0);
-    a.send(RPC(9, "tools/call", { name: "task_note", arguments: {} }));
-    while (fc.gates.length === 0) await tick();
-    b.send(RPC(9, "tools/call", { name: "task_note", arguments: {} }));
-    await tick();
+    a.send(NOTE(9));
+    await app.gate(3);
+    b.send(NOTE(9));
+    await new Promise((r) => setTimeout(r, 20));
     a.socket.destroy();
-    assert.equal(((await b.line(1)) as { result: { isError?: boolean } }).result.isError, true);
+    assert.equal(await isError(b, 1), true);
+    assert.equal(app.gates.length, 3, "one card for both");
     b.socket.destroy();
   });
 
@@ -251,47 +245,47 @@ describe("hands server", () => {
     const c = await lineClient(address);
     c.send(JSON.stringify({ hello: "hands.v1", key: key.key }) + "\n");
     await c.line(0);
-    const socketSession = fc.sessions[0];
+    const socketSession = app.sessions[0];
     assert.equal(stopSession(socketSession.info.id), true);
-    assert.equal(socketSession.stopped, true);
+    c.send(NOTE(1));
+    assert.equal(await isError(c, 1), true, "a stopped session refuses its calls");
     assert.equal(stopSession("h-000000000000"), false);
     let termStopped = false;
-    fc.stoppers.set("term-1", () => (termStopped = true));
+    onSessionStop("term-1", () => (termStopped = true));
     assert.equal(stopSession("term-1"), true);
     assert.equal(termStopped, true);
-    const inProcess = sessionForGrant({ client: "gemini", kind: "gemini", turn: true });
+    const inProcess = sessionForGrant({ client: "gemini", kind: "gemini", turn: true }) as HandsSession;
     assert.match(inProcess.info.id, /^h-[0-9a-f]{12}$/);
+    await inProcess.call("task_note", { text: "в процессе" });
+    assert.equal(inProcess.started, true);
     stopHandsServer();
     await c.closed;
-    assert.deepEqual((inProcess as unknown as { ends: string[] }).ends, ["stopped"]);
-    assert.equal(socketSession.ends[1], "stopped");
+    assert.equal(inProcess.started, false, "ended with the server");
     key.revoke();
   });
 });
 
 describe("start-up of the socket", () => {
-  afterEach(() => {
-    stopHandsServer();
-    installPlatform(null);
-  });
+  let app: TestApp | undefined;
+  afterEach(() => app?.close());
 
-  test("a stale socket file is cleared; a live one is left alone", async () => {
-    const fake = installFakePlatform();
-    mkdirSync(fake.paths.userData, { recursive: true });
-    installFakeCore();
-    const address = handsSocketPath();
-    const other = createServer();
+  test("a live socket is left alone and no server starts; a stale file is cleared", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tl-sock-"));
+    const address = join(root, "userData", "hands.sock");
+    mkdirSync(join(root, "userData"));
+    const other = createServer((s) => s.resume());
     await new Promise<void>((r) => other.listen(address, r));
-    await startHandsServer();
+    app = await startTestApp({ root });
     const c = await lineClient(address);
     c.send(HELLO_OUT("other"));
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(c.lines.length, 0, "the other process still owns the socket");
     c.socket.destroy();
-    other.close();
-    // the other process died and left a file behind
+    await new Promise<void>((r) => other.close(() => r()));
+    app.close();
+    // a crashed run left a file behind
     closeSync(openSync(address, "w"));
-    await startHandsServer();
+    app = await startTestApp({ root });
     const d = await lineClient(address);
     d.send(HELLO_OUT("other"));
     assert.deepEqual(await d.line(0), { ok: false, code: "external_off" });

@@ -110,6 +110,7 @@ describe("install and connect against fake engines", () => {
     process.env.PATH = savedPath;
     process.env.SHELL = savedShell;
     setSetupDepsForTests(undefined);
+    bindHandsCore(undefined);
     installPlatform(null);
   });
 
