@@ -73,7 +73,7 @@ function callListeners(): void {
     try {
       listener();
     } catch (err) {
-      logWarn("hands settings listener: %s", err instanceof Error ? err.message : String(err));
+      logWarn("hands settings listener: %s", err);
     }
   }
 }
@@ -84,7 +84,7 @@ function save(): void {
   state.saves = state.saves
     .then(() => writeWhole(settingsPath(), text))
     .catch((err: unknown) => {
-      logWarn("hands settings: %s", err instanceof Error ? err.message : String(err));
+      logWarn("hands settings: %s", err);
     });
   callListeners();
 }
@@ -110,7 +110,7 @@ export function setBackgroundSettings(patch: BackgroundPatch): BackgroundSetting
     try {
       platform().loginItem.set(patch.openAtLogin, [HIDDEN_FLAG]);
     } catch (err) {
-      logWarn("hands login item: %s", err instanceof Error ? err.message : String(err));
+      logWarn("hands login item: %s", err);
     }
   }
   save();
@@ -160,7 +160,7 @@ export function installCloseToHide(window: Window, lang: Lang): void {
       state.hintShown = true;
       notifications.show({ title: t(lang, "backgroundTitle"), body: t(lang, "backgroundBody") });
     } catch (err) {
-      logWarn("hands background notice: %s", err instanceof Error ? err.message : String(err));
+      logWarn("hands background notice: %s", err);
     }
   });
 }

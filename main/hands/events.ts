@@ -101,13 +101,9 @@ export function stopRegistered(session: string): boolean {
   try {
     stop();
   } catch (err) {
-    logWarn("hands stop: %s", errorText(err));
+    logWarn("hands stop: %s", err);
   }
   return true;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function remember(event: HandsEvent): void {
@@ -136,7 +132,7 @@ export function emitHands(event: HandsEvent): void {
     try {
       listener(event);
     } catch (err) {
-      logWarn("hands listener: %s", errorText(err));
+      logWarn("hands listener: %s", err);
     }
   }
   const win = getMainWindow();
@@ -144,7 +140,7 @@ export function emitHands(event: HandsEvent): void {
   try {
     win.page.send(HANDS_EVENT, event);
   } catch (err) {
-    logWarn("hands event: %s", errorText(err));
+    logWarn("hands event: %s", err);
   }
 }
 
@@ -160,7 +156,7 @@ function notify(title: string, text: string): void {
     const notice = notifications.show({ title, body: text.slice(0, NOTIFY_MAX) });
     notice.on("click", () => state.opener?.());
   } catch (err) {
-    logWarn("hands notification: %s", errorText(err));
+    logWarn("hands notification: %s", err);
   }
 }
 
@@ -207,7 +203,7 @@ async function confirmTap(question: string): Promise<boolean> {
     });
     return response === 0;
   } catch (err) {
-    logWarn("hands tap confirm: %s", errorText(err));
+    logWarn("hands tap confirm: %s", err);
     return false;
   }
 }

@@ -54,7 +54,7 @@ export function journal(entry: HandsJournalEntry): void {
   state.chain = state.chain
     .then(() => append(line))
     .catch((err: unknown) => {
-      logWarn("hands journal: %s", err instanceof Error ? err.message : String(err));
+      logWarn("hands journal: %s", err);
     });
 }
 
