@@ -1,0 +1,55 @@
+// Every value that may differ between builds and environments. Environment overrides count only
+// in a run from the project folder: an installed build trusts these values entirely.
+
+import { BUILD_INFO } from "./buildInfo.ts";
+
+export const MAKER_DOMAIN = "talvoreni.uz";
+export const BUILTIN_APP_ORIGIN = "https://cabinet.talvoreni.uz";
+export const SIGNER_HOST = "signer.talvoreni.uz";
+
+export interface Config {
+  APP_ORIGIN: string;
+  APP_URL: string;
+  BUILD_INFO_URL: string;
+  SIGNER_WS_HOSTS: ReadonlySet<string>;
+}
+
+export function computeConfig(env: Record<string, string | undefined>, packaged: boolean): Config {
+  const override = !packaged ? (env.TALVORENI_APP_ORIGIN ?? "") : "";
+  const origin = override !== "" ? override : BUILTIN_APP_ORIGIN;
+  const hosts = new Set<string>([SIGNER_HOST, new URL(BUILTIN_APP_ORIGIN).hostname]);
+  if (!packaged) {
+    for (const entry of (env.TALVORENI_SIGNER_WS_HOSTS ?? "").split(",")) {
+      const h = entry.trim();
+      if (h) hosts.add(h.toLowerCase());
+    }
+  }
+  return { APP_ORIGIN: origin, APP_URL: origin + "/", BUILD_INFO_URL: origin + "/build-info.json", SIGNER_WS_HOSTS: hosts };
+}
+
+const config = computeConfig(process.env, BUILD_INFO.packaged);
+
+export const APP_ORIGIN = config.APP_ORIGIN;
+export const APP_URL = config.APP_URL;
+export const BUILD_INFO_URL = config.BUILD_INFO_URL;
+export const DEEP_LINK_SCHEME = "talvoreni";
+export const BRIDGE_PROTOCOL = 1;
+export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
+export const EIMZO_HOST = "127.0.0.1";
+export const EIMZO_PORT = 64443;
+export const APP_USER_MODEL_ID = "uz.talvoreni.desktop";
+
+export function signerHostsAllow(hosts: ReadonlySet<string>, raw: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return false;
+  }
+  return u.protocol === "wss:" && hosts.has(u.hostname.toLowerCase()) && (u.port === "" || u.port === "443");
+}
+
+/** Whether a signing-server address may be used: a foreign host could send signing jobs. */
+export function signerWsAllowed(raw: string): boolean {
+  return signerHostsAllow(config.SIGNER_WS_HOSTS, raw);
+}
