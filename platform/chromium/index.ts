@@ -29,6 +29,8 @@ export interface ChromiumWebOptions {
   saveDialog?: SaveDialog | null;
   env?: Record<string, string | undefined>;
   onStderr?: (line: string) => void;
+  /** The last window has closed (the app's "window-all-closed"). */
+  onAllWindowsClosed?: () => void;
 }
 
 /** A profile folder name for a partition: "persist:talvoreni-browser" -> "talvoreni-browser". */
@@ -174,8 +176,10 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   }
 
   forget(item: ChromiumWindow | ChromiumView): void {
-    if (item instanceof ChromiumWindow) this.windowList.delete(item);
-    else this.viewList.delete(item);
+    if (item instanceof ChromiumWindow) {
+      this.windowList.delete(item);
+      if (this.windowList.size === 0 && !this.stopped) this.o.onAllWindowsClosed?.();
+    } else this.viewList.delete(item);
   }
 
   // --- ViewHost: the channel -----------------------------------------------------------------

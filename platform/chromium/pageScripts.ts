@@ -24,6 +24,7 @@ export function pageWorldSource(isolatedBody: string, argv: readonly string[], e
   const pending = new Map();
   const channels = new Map();
   const fromMain = [];
+  const files = new Map();
   let seq = 0;
   const post = (m) => binding(JSON.stringify(m));
   globalThis.__tlReply = (id, ok, value) => {
@@ -32,6 +33,7 @@ export function pageWorldSource(isolatedBody: string, argv: readonly string[], e
     pending.delete(id);
     if (ok) p.resolve(value); else p.reject(new Error(value));
   };
+  globalThis.__tlFile = (id) => { const f = files.get(id); files.delete(id); return f; };
   globalThis.__tlDeliver = (channel, payload) => {
     for (const l of [...(channels.get(channel) || [])]) { try { l(payload); } catch (e) { console.error(e); } }
   };
@@ -56,6 +58,14 @@ export function pageWorldSource(isolatedBody: string, argv: readonly string[], e
       let set = channels.get(channel);
       if (!set) channels.set(channel, (set = new Set()));
       set.add(listener);
+    },
+    nativePath(file) {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        files.set(id, file);
+        pending.set(id, { resolve, reject });
+        binding(JSON.stringify({ k: "p", id, ch: "", args: [] }));
+      });
     },
     onMain(listener) { fromMain.push(listener); },
     postMain(message) { document.dispatchEvent(new CustomEvent(ev + ":i", { detail: JSON.stringify(message) })); },

@@ -48,7 +48,7 @@ export interface ViewHost {
   forget(view: ChromiumView): void;
 }
 
-export type IpcMessage = { k: "i"; id: number; ch: string; args: unknown[] } | { k: "s"; ch: string; args: unknown[] };
+export type IpcMessage = { k: "i"; id: number; ch: string; args: unknown[] } | { k: "s"; ch: string; args: unknown[] } | { k: "p"; id: number; ch: string; args: unknown[] };
 
 /** The window a view is placed in, as far as placement needs it. */
 export interface ViewOwner {
@@ -334,6 +334,11 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       return;
     }
     if (!msg || typeof msg.ch !== "string" || !Array.isArray(msg.args)) return;
+    if (msg.k === "p") {
+      const id = Number(msg.id);
+      void this.filePath(frames.session, ctx.id, id).then((path) => this.reply(frames.session, ctx.id, id, true, path));
+      return;
+    }
     // The sender's address is the browser's record of the context's frame, never the page's claim.
     const sender: IpcSender = { view: this, frameId: ctx.frameId, frameUrl: frames.frameUrl(ctx.frameId), isMainFrame: ctx.frameId === this.targetId };
     const answer = this.host.dispatch(sender, msg);
@@ -343,6 +348,20 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       (value) => this.reply(frames.session, ctx.id, id, true, value),
       (err: unknown) => this.reply(frames.session, ctx.id, id, false, err instanceof Error ? err.message : String(err)),
     );
+  }
+
+  /** The native path of the File the page-side script set aside, as the browser knows it; "" for none. */
+  private async filePath(s: CdpSession, contextId: number, id: number): Promise<string> {
+    const r = await s.send("Runtime.evaluate", { contextId, expression: `__tlFile(${id})`, returnByValue: false }).catch(() => null);
+    const objectId = r?.result.objectId;
+    if (!objectId) return "";
+    try {
+      return (await s.send("DOM.getFileInfo", { objectId })).path;
+    } catch {
+      return "";
+    } finally {
+      s.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
   }
 
   private reply(s: CdpSession, contextId: number, id: number, ok: boolean, value: unknown): void {
@@ -723,15 +742,19 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
 
   async capture(o: CaptureOptions): Promise<Buffer> {
     const s = await this.inputSession();
+    // A view sized to nothing (a hidden tab laid out at 0 x 0) has nothing to draw.
+    if (!this.windowPageOf && (this.bounds.width === 0 || this.bounds.height === 0) && this.owner) return Buffer.alloc(0);
+    await this.whenPlaced();
     const params: Protocol.Page.CaptureScreenshotRequest = { format: o.format, captureBeyondViewport: false };
     if (o.format === "jpeg") params.quality = Math.max(0, Math.min(100, Math.round(o.quality ?? 80)));
-    if (o.rect || o.width) {
+    if (o.rect || o.width || o.maxWidth) {
       const m = await s.send("Page.getLayoutMetrics");
       const vv = m.cssVisualViewport;
       const r = o.rect ?? { x: 0, y: 0, width: vv.clientWidth, height: vv.clientHeight };
       const dpr = this.dpr * this.zoom;
-      const scale = o.width ? o.width / (r.width * dpr) : 1;
-      params.clip = { x: vv.pageX + r.x, y: vv.pageY + r.y, width: r.width, height: r.height, scale };
+      const natural = r.width * dpr;
+      const target = o.width ?? (o.maxWidth && natural > o.maxWidth ? o.maxWidth : natural);
+      params.clip = { x: vv.pageX + r.x, y: vv.pageY + r.y, width: r.width, height: r.height, scale: target / natural };
     }
     const shot = await s.send("Page.captureScreenshot", params);
     return Buffer.from(shot.data, "base64");

@@ -1,7 +1,7 @@
 // Pages in real headless Chromium through the platform layer.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IpcSender, JsDialog, LoadFailure, View } from "../../platform/web.ts";
@@ -106,6 +106,32 @@ describe("page-to-host channel", () => {
     assert.equal(hit, 0);
     off();
     off2();
+  });
+
+  test("the native path of a chosen file comes from the browser; a file the page built has none", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tl-pick-"));
+    const file = join(dir, "clip.mp4");
+    writeFileSync(file, "not really a video");
+    const v = view({
+      pageScript: {
+        isolated: `host.on("tl:paths", async () => {
+          const chosen = document.getElementById("f").files[0];
+          const built = new File(["x"], "built.mp4");
+          document.documentElement.dataset.paths = JSON.stringify([await host.nativePath(chosen), await host.nativePath(built), await host.nativePath({})]);
+        });`,
+      },
+    });
+    t.route("/pick", `<title>Pick</title><input type="file" id="f">`);
+    await v.loadURL(t.url("/pick"));
+    const dt = v.devtools();
+    dt.attach("1.3");
+    const doc = (await dt.sendCommand("DOM.getDocument", {})) as { root: { nodeId: number } };
+    const { nodeId } = (await dt.sendCommand("DOM.querySelector", { nodeId: doc.root.nodeId, selector: "#f" })) as { nodeId: number };
+    await dt.sendCommand("DOM.setFileInputFiles", { nodeId, files: [file] });
+    dt.detach();
+    v.send("tl:paths");
+    const paths = await until(() => v.evaluate<string | undefined>("document.documentElement.dataset.paths", { world: 1 }));
+    assert.deepEqual(JSON.parse(paths), [file, "", ""]);
   });
 });
 
@@ -218,8 +244,16 @@ describe("capture and input", () => {
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     assert.deepEqual(pngSize(png), [640, 400]);
     assert.deepEqual(pngSize(await v.capture({ format: "png", width: 320 })), [320, 200]);
-    const jpeg = await v.capture({ format: "jpeg", quality: 55, width: 480 });
+    const jpeg = await v.capture({ format: "jpeg", quality: 55, maxWidth: 480, stayHidden: true });
     assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    assert.deepEqual(pngSize(await v.capture({ format: "png", maxWidth: 480 })), [480, 300]);
+    assert.deepEqual(pngSize(await v.capture({ format: "png", maxWidth: 1000 })), [640, 400], "never scaled up");
+    // A tab laid out at nothing inside a window has nothing to draw.
+    const w = t.web.windows.createWindow({ width: 800, height: 600, show: false, page: {} });
+    w.addView(v);
+    v.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+    assert.equal((await v.capture({ format: "png" })).length, 0);
+    w.destroy();
   });
 
   test("mouse, keys and text reach a hidden view, the mouse converted by the zoom factor", async () => {
