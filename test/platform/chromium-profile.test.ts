@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FORBIDDEN_FLAGS } from "../../platform/chromium/launch.ts";
 import { startTestBrowser } from "../helpers/chromium.ts";
+import { createDesktopPlatform } from "../../platform/desktop.ts";
 
 const page = `<title>Cookie</title>`;
 
@@ -53,5 +54,25 @@ test("the browser's real command line: the pipe, its own profile, no weakened ke
     assert.equal(cmdline.includes("--no-sandbox"), process.getuid?.() === 0);
   } finally {
     await t.close();
+  }
+});
+
+test("the desktop platform: ready once the browser answers, the last window's close announced, shutdown ends the browser", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tl-desktop-"));
+  const env = { ...process.env, TALVORENI_USER_DATA: dir, TALVORENI_HEADLESS: "1" };
+  const p = createDesktopPlatform({ appRoot: process.cwd(), entry: "main/index.ts", packaged: false, version: "0.0.1", env, chromium: { env } });
+  try {
+    await p.app.whenReady();
+    assert.equal(p.app.paths().userData, dir);
+    let allClosed = 0;
+    p.app.on("window-all-closed", () => allClosed++);
+    const w = p.windows.createWindow({ width: 800, height: 600, show: false, page: {} });
+    await w.page.loadURL("data:text/html,<title>d</title>");
+    assert.equal(w.page.title(), "d");
+    w.close();
+    assert.equal(allClosed, 1);
+  } finally {
+    await p.shutdown();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
