@@ -832,8 +832,11 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     const left = r.shown || this.host.headless ? r.left : OFFSCREEN - width;
     const top = r.shown || this.host.headless ? r.top : OFFSCREEN;
     await b.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width: width + this.chromeInsets.x, height: height + this.chromeInsets.y } });
+    // A headful window has a smallest size of its own; the page is then laid out at the asked size.
+    const real = (await b.send("Browser.getWindowBounds", { windowId })).bounds;
+    const exact = real.width === width + this.chromeInsets.x && real.height === height + this.chromeInsets.y;
     const s = this.main!.session;
-    if (Math.abs(this.zoom - 1) < 1e-6) await s.send("Emulation.clearDeviceMetricsOverride");
+    if (Math.abs(this.zoom - 1) < 1e-6 && exact) await s.send("Emulation.clearDeviceMetricsOverride");
     else {
       await s.send("Emulation.setDeviceMetricsOverride", {
         width: Math.max(1, Math.round(width / this.zoom)),
