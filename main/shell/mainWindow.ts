@@ -60,7 +60,8 @@ const state: {
   brokenNetStreak: number;
   createdListeners: Set<(window: Window) => void>;
   bootIpcReady: boolean;
-  offline: Promise<void> | null;
+  /** The offline state is shown for the current attempt; a second failure of it adds nothing. */
+  offlineShown: boolean;
   clock: Clock;
 } = {
   mainWindow: null,
@@ -70,7 +71,7 @@ const state: {
   brokenNetStreak: 0,
   createdListeners: new Set(),
   bootIpcReady: false,
-  offline: null,
+  offlineShown: false,
   clock: realClock,
 };
 
@@ -227,6 +228,7 @@ function startupGate(): Promise<void> {
 export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
   clearRetry();
   if (win.isDestroyed()) return;
+  state.offlineShown = false;
   const subscribe = ownerOpOrNull("updater", "onStartupUpdate");
   const unsubscribe = subscribe
     ? subscribe((s) => {
@@ -302,15 +304,9 @@ export function healBrokenNetwork(): boolean {
 }
 
 /** Several failures of one attempt (a failed load and its event) make one offline state. */
-function showOffline(win: Window, lang: Lang): Promise<void> {
-  state.offline ??= enterOffline(win, lang).finally(() => {
-    state.offline = null;
-  });
-  return state.offline;
-}
-
-async function enterOffline(win: Window, lang: Lang): Promise<void> {
-  if (win.isDestroyed()) return;
+async function showOffline(win: Window, lang: Lang): Promise<void> {
+  if (win.isDestroyed() || state.offlineShown) return;
+  state.offlineShown = true;
   clearRetry();
   if (!isLocalPage(win)) {
     try {
@@ -368,6 +364,6 @@ export function resetMainWindowForTests(): void {
   state.brokenNetStreak = 0;
   state.createdListeners = new Set();
   state.bootIpcReady = false;
-  state.offline = null;
+  state.offlineShown = false;
   state.clock = realClock;
 }
