@@ -1,42 +1,49 @@
-// A manual clock: timers fire only when a test advances time.
+// A manual clock: timers run only when a test advances time, in due order, with pending promise
+// work flushed between them.
 
-export class FakeClock {
-  private t = 0;
-  private seq = 0;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.t + Math.max(0, ms), fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  pending(): number {
-    return this.timers.size;
-  }
-  /** Moves time forward, firing due timers in order, letting promises settle after each. */
-  async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      await settle();
-      let next: [number, { at: number; fn: () => void }] | null = null;
-      for (const e of this.timers) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.t = next[1].at;
-      next[1].fn();
-    }
-    this.t = end;
-    await settle();
-  }
+export interface ManualClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Moves time forward by ms, running every timer that falls due. */
+  advance(ms: number): Promise<void>;
+  /** Lets pending promise callbacks run without moving time. */
+  flush(): Promise<void>;
+  pending(): number;
 }
 
-/** Lets every already queued promise chain run to its end. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
+export function manualClock(): ManualClock {
+  let now = 0;
+  let seq = 0;
+  const timers = new Map<number, { due: number; fn: () => void }>();
+  const flush = async (): Promise<void> => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+  };
+  return {
+    now: () => now,
+    setTimeout(fn, ms) {
+      const id = ++seq;
+      timers.set(id, { due: now + Math.max(0, ms), fn });
+      return id;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+    async advance(ms) {
+      const target = now + ms;
+      await flush();
+      for (;;) {
+        let next: [number, { due: number; fn: () => void }] | null = null;
+        for (const entry of timers) if (entry[1].due <= target && (!next || entry[1].due < next[1].due)) next = entry;
+        if (!next) break;
+        timers.delete(next[0]);
+        now = next[1].due;
+        next[1].fn();
+        await flush();
+      }
+      now = target;
+    },
+    flush,
+    pending: () => timers.size,
+  };
 }
