@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { installFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../fakes/platform.ts";
-import { FakeClock, settle } from "../fakes/clock.ts";
+import { manualClock, type ManualClock } from "../fakes/clock.ts";
+import { settle } from "./support.ts";
 import {
   HEAL_ARG,
   MAIN_PARTITION,
@@ -21,7 +22,7 @@ import { bindHostOwner, resetHostOwnersForTests, type StartupUpdateState } from 
 import { initLog, logFilePath, resetLogForTests } from "../../main/shell/log.ts";
 
 let fake: FakePlatform;
-let clock: FakeClock;
+let clock: ManualClock;
 let cabinetUp: boolean;
 let freshUp: boolean;
 
@@ -38,7 +39,7 @@ function fetchesOf(name: string): number {
 beforeEach(() => {
   fake = installFakePlatform({ argv: ["/opt/talvoreni/talvoreni", "--x"] });
   initLog(join(fake.paths.userData, "logs"));
-  clock = new FakeClock();
+  clock = manualClock();
   resetMainWindowForTests();
   resetHostOwnersForTests();
   setMainWindowClockForTests(clock);

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../fakes/platform.ts";
-import { FakeClock, settle } from "../fakes/clock.ts";
+import { manualClock, type ManualClock } from "../fakes/clock.ts";
+import { settle } from "./support.ts";
 import { resetMainWindowForTests, setMainWindowClockForTests, getMainWindow } from "../../main/shell/mainWindow.ts";
 import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
 import { resetBridgeForTests } from "../../main/shell/bridge.ts";
@@ -19,7 +20,7 @@ import { APP_ORIGIN, APP_URL } from "../../main/shell/config.ts";
 import { initLog, logFilePath, resetLogForTests } from "../../main/shell/log.ts";
 
 let fake: FakePlatform;
-let clock: FakeClock;
+let clock: ManualClock;
 let out: string[];
 let order: string[];
 let gateRelease: () => void;
@@ -80,7 +81,7 @@ async function openGate(): Promise<void> {
 }
 
 beforeEach(() => {
-  clock = new FakeClock();
+  clock = manualClock();
   out = [];
   order = [];
   resetStartupForTests();
