@@ -252,6 +252,8 @@ export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
   try {
     await win.page.loadURL(APP_URL);
   } catch (err) {
+    // A newer navigation took the window elsewhere: that one decides what the window shows.
+    if ((err as { code?: unknown }).code === ABORTED) return;
     logWarn("cabinet load failed: %s", message(err));
     await showOffline(win, lang);
   }
