@@ -23,8 +23,8 @@ export const BOOT_LIGHT = "#f6f1e9";
 export const BOOT_DARK = "#1a1611";
 export const SURFACE_LIGHT = "#ffffff";
 export const INK = "#0f172a";
-/** The main window's own network session (cookies, cache) and the clean one of the fresh probe. */
-export const MAIN_PARTITION = "persist:talvoreni";
+/** The main window's own network session (the default profile, kept on disk) and the clean one of the fresh probe. */
+export const MAIN_PARTITION = "";
 export const PROBE_PARTITION = "talvoreni-probe";
 /** The cabinet's voice assistant keeps running at full rate while the window is hidden. */
 export const WINDOW_VOICE_DEFAULTS = { backgroundThrottling: false } as const;

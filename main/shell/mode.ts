@@ -1,7 +1,8 @@
 // Which program this executable is: the app, or one of the hands' two bridge-mode programs.
 
-export const MCP_FLAG = "--talvoreni-mcp";
-export const CLI_FLAG = "--talvoreni-cli";
+import { CLI_FLAG, MCP_FLAG } from "../hands/launch.ts";
+
+export { CLI_FLAG, MCP_FLAG };
 
 export function isBridgeMode(argv: readonly string[]): boolean {
   return argv.some((a) => a === MCP_FLAG || a === CLI_FLAG);

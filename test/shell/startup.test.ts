@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { installFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../fakes/platform.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import { settle } from "./support.ts";
-import { resetMainWindowForTests, setMainWindowClockForTests, getMainWindow } from "../../main/shell/mainWindow.ts";
+import { MAIN_PARTITION, PROBE_PARTITION, resetMainWindowForTests, setMainWindowClockForTests, getMainWindow } from "../../main/shell/mainWindow.ts";
 import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
 import { resetBridgeForTests } from "../../main/shell/bridge.ts";
 import {
@@ -222,10 +222,10 @@ test("unattended capture: the cabinet's page 4 s after it loaded, else the splas
   const png = join(mkdtempSync(join(tmpdir(), "tl-smoke-")), "shot.png");
   process.env.TALVORENI_SMOKE_PNG = png;
   boot();
-  fake.partitions.get("persist:talvoreni").fetcher = async () => {
+  fake.partitions.get(MAIN_PARTITION).fetcher = async () => {
     throw new Error("refused");
   };
-  fake.partitions.get("talvoreni-probe").fetcher = async () => {
+  fake.partitions.get(PROBE_PARTITION).fetcher = async () => {
     throw new Error("refused");
   };
   await ready();
