@@ -142,7 +142,8 @@ export const ISOLATED_SOURCE = `
     }
   });
 
-  if (!isLocal) {
+  // The window's drag regions belong to the top document; an embedded frame gets none.
+  if (!isLocal && window === window.top) {
     var marks = function () {
       document.documentElement.setAttribute("data-shell-platform", info.platform);
       if (document.head && !document.getElementById("talvoreni-shell-regions")) {
