@@ -13,8 +13,7 @@ import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
 import { createHiddenMainWindow, getMainWindow, isAppOrigin, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
 import { ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
 
-export const MCP_FLAG = "--talvoreni-mcp";
-export const CLI_FLAG = "--talvoreni-cli";
+export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
 export const SMOKE_LIMIT_MS = 60_000;
 export const SMOKE_SETTLE_MS = 4_000;
@@ -57,10 +56,6 @@ const state: {
   clock: realClock,
   out: (line) => process.stdout.write(line),
 };
-
-export function isBridgeMode(argv: readonly string[]): boolean {
-  return argv.some((a) => a === MCP_FLAG || a === CLI_FLAG);
-}
 
 /** Sends a host event to whatever page the main window shows now; nothing without a window. */
 export const hostEmitter: HostEmitter = (channel, payload) => {
