@@ -50,6 +50,11 @@ export interface PageHost {
   onMain(listener: (message: unknown) => void): void;
   /** A message to the main-world forwarder (`port.on`). */
   postMain(message: unknown): void;
+  /**
+   * The native path of a File object of this document (one the human dropped or chose in a file
+   * input), asked of the browser itself; "" for a File the page's script built.
+   */
+  nativePath(file: unknown): Promise<string>;
 }
 
 /** What a main-world forwarder gets. */
@@ -161,6 +166,10 @@ export interface CaptureOptions {
   quality?: number;
   /** Scale the capture to this width in pixels (the height follows the aspect ratio). */
   width?: number;
+  /** Scale down to this width in pixels only when the capture is wider (good-quality resampling). */
+  maxWidth?: number;
+  /** Capture a hidden view without showing it; the page keeps its hidden visibility state. */
+  stayHidden?: boolean;
   /** Part of the page in view (CSS) coordinates; the whole viewport when absent. */
   rect?: Rect;
 }
@@ -186,7 +195,7 @@ export type MouseButton = "left" | "middle" | "right" | "none";
 
 export interface MouseInput {
   type: "mousePressed" | "mouseReleased" | "mouseMoved" | "mouseWheel";
-  /** View (CSS) coordinates at the current zoom; the layer converts them. */
+  /** View units: the page's CSS pixels times its zoom factor (as the window measures); the layer converts them. */
   x: number;
   y: number;
   button?: MouseButton;
@@ -245,6 +254,7 @@ export interface View extends Subscribable<ViewEvents> {
   sendKey(input: KeyEventInput): Promise<void>;
   insertText(text: string): Promise<void>;
 
+  /** The encoded image; an empty Buffer when the page has nothing to draw (a view of size zero). */
   capture(options: CaptureOptions): Promise<Buffer>;
 
   /** Placement inside the window it is in, in window content (DIP) coordinates. */

@@ -18,8 +18,6 @@ import type {
   OpenDialogOptions,
   PowerEvents,
   SaveDialogOptions,
-  TrayEvents,
-  TrayIcon,
   UpdateCheckResult,
   UpdaterEvents,
   UpdaterLogger,
@@ -561,41 +559,9 @@ export class FakeNotice extends Emitter<NotificationEvents> implements Notice {
   }
 }
 
-export class FakeTray extends Emitter<TrayEvents> implements TrayIcon {
-  destroyed = false;
-  tip = "";
-  menu: MenuItem[] = [];
-  constructor(public img: string) {
-    super();
-  }
-  setImage(path: string): void {
-    this.img = path;
-  }
-  setToolTip(text: string): void {
-    this.tip = text;
-  }
-  setContextMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  image(): string {
-    return this.img;
-  }
-  toolTip(): string {
-    return this.tip;
-  }
-  contextMenu(): MenuItem[] {
-    return this.menu;
-  }
-  isNative(): boolean {
-    return false;
-  }
-}
+/** The layer's own tray model; tests read and click it. */
+export { TrayModel as FakeTray } from "../../platform/os/models.ts";
+import { TrayModel as FakeTray } from "../../platform/os/models.ts";
 
 export class FakeUpdater extends Emitter<UpdaterEvents> implements AutoUpdaterPort {
   supported = true;

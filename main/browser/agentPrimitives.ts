@@ -1,0 +1,321 @@
+// How an agent sees and drives a tab: open, snapshot, one step, table, screenshot, thumbnail and
+// the wait for the human. Page scripts of agentRules run in isolated world 1999 of the top frame,
+// where the page cannot replace the DOM functions they rely on.
+
+import type { KeyEventInput, View } from "../../platform/index.ts";
+import { logInfo, logWarn } from "../shell/log.ts";
+import {
+  agentHostAllowed,
+  clickPointScript,
+  clickScript,
+  focusScript,
+  pageKey,
+  parseAgentAction,
+  scrollScript,
+  SNAPSHOT_SCRIPT,
+  tableScript,
+  type AgentKey,
+  type ClickPoint,
+  type ElementExpectation,
+  type PageSnapshot,
+  type PageTable,
+} from "./agentRules.ts";
+
+export const WORLD = 1999;
+export const SETTLE_MS = 400;
+export const LOAD_TIMEOUT_MS = 8000;
+export const WAIT_MAX_MS = 600_000;
+export const WAIT_MIN_MS = 1000;
+export const WAIT_GRACE_MS = 1500;
+export const WAIT_STEP_LOAD_TIMEOUT_MS = 3000;
+export const SCREENSHOT_QUALITY = 60;
+export const THUMB_MAX_WIDTH = 480;
+export const THUMB_QUALITY = 55;
+export const AGENT_DEFAULT_OWNER = "talvoreni";
+
+export interface AgentSnapshot extends PageSnapshot {
+  downloads: { name: string; size: number }[];
+}
+
+export type AgentActCode =
+  | "no_such_tab"
+  | "bad_action"
+  | "blocked_host"
+  | "no_such_element"
+  | "element_changed"
+  | "password_field";
+
+export type AgentActResult = { ok: true } | { ok: false; code: AgentActCode };
+
+export interface PageImage {
+  jpeg_b64: string;
+}
+
+export interface LoginWaitResult {
+  changed: boolean;
+}
+
+/** What the primitives need of the tab strip and the agent tabs. */
+export interface AgentTabAccess {
+  agentOpenTab(url: string, owner: string, background: boolean): number;
+  agentTab(tabId: number): View | null;
+  agentTabDownloads(tabId: number): readonly { name: string; size: number; state: string }[];
+  agentTabVisible(tabId: number): boolean;
+  focusBrowserTab(tabId: number): void;
+  /** The tab event "pane-nav" with the tab id and "navigate". */
+  paneNav(tabId: number): void;
+}
+
+export interface AgentClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const NO_TABS: AgentTabAccess = {
+  agentOpenTab: () => {
+    throw new Error("no_main_window");
+  },
+  agentTab: () => null,
+  agentTabDownloads: () => [],
+  agentTabVisible: () => false,
+  focusBrowserTab: () => {},
+  paneNav: () => {},
+};
+
+const REAL_CLOCK: AgentClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const state: { tabs: AgentTabAccess; clock: AgentClock } = { tabs: NO_TABS, clock: REAL_CLOCK };
+
+/** The start-up binds the browser's tabs here. */
+export function setAgentTabAccess(access: AgentTabAccess | null): void {
+  state.tabs = access ?? NO_TABS;
+}
+
+export function setAgentClockForTests(clock: AgentClock | null): void {
+  state.clock = clock ?? REAL_CLOCK;
+}
+
+// Chromium's key names and Windows virtual key codes for the keys an agent may press.
+const KEY_INPUT: Record<AgentKey, { code: string; windowsVirtualKeyCode: number }> = {
+  Enter: { code: "Enter", windowsVirtualKeyCode: 13 },
+  Tab: { code: "Tab", windowsVirtualKeyCode: 9 },
+  Escape: { code: "Escape", windowsVirtualKeyCode: 27 },
+  ArrowDown: { code: "ArrowDown", windowsVirtualKeyCode: 40 },
+  ArrowUp: { code: "ArrowUp", windowsVirtualKeyCode: 38 },
+};
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function run<T>(view: View, script: string, userGesture = false): Promise<T> {
+  return view.evaluate<T>(script, { world: WORLD, userGesture });
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => state.clock.setTimeout(resolve, ms));
+}
+
+function loadingNow(view: View): boolean {
+  try {
+    return !view.isDestroyed() && view.isLoading();
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for the page to come to rest: the end of a running load or a quiet spell, then SETTLE_MS. */
+export function settle(view: View, timeout = LOAD_TIMEOUT_MS): Promise<void> {
+  const { clock } = state;
+  return new Promise((resolve) => {
+    let first = true;
+    const onFirst = (): void => {
+      if (!first) return;
+      first = false;
+      off();
+      clock.clearTimeout(timer);
+      clock.setTimeout(resolve, SETTLE_MS);
+    };
+    const off = view.on("did-stop-loading", onFirst);
+    const timer = clock.setTimeout(onFirst, loadingNow(view) ? timeout : SETTLE_MS);
+  });
+}
+
+export function agentOpen(url: string, owner: string = AGENT_DEFAULT_OWNER, background = false): { tabId: number } {
+  if (!agentHostAllowed(url)) throw new Error("blocked_host");
+  return { tabId: state.tabs.agentOpenTab(url, owner, background) };
+}
+
+export async function agentSnapshot(tabId: number): Promise<AgentSnapshot> {
+  let view = state.tabs.agentTab(tabId);
+  if (!view) throw new Error("no_such_tab");
+  if (loadingNow(view)) {
+    await settle(view, LOAD_TIMEOUT_MS);
+    view = state.tabs.agentTab(tabId);
+    if (!view) throw new Error("no_such_tab");
+  }
+  if (!agentHostAllowed(view.url())) throw new Error("blocked_host");
+  const downloads = state.tabs
+    .agentTabDownloads(tabId)
+    .filter((d) => d.state === "completed")
+    .map((d) => ({ name: d.name, size: d.size }));
+  try {
+    const page = await run<PageSnapshot>(view, SNAPSHOT_SCRIPT);
+    return { url: page.url, title: page.title, text: page.text, elements: page.elements, downloads };
+  } catch (err) {
+    logWarn("agent snapshot failed: %s", message(err));
+    return { url: view.url(), title: view.title(), text: "", elements: [], downloads };
+  }
+}
+
+async function click(view: View, tabId: number, ref: string, expect: ElementExpectation): Promise<string> {
+  if (state.tabs.agentTabVisible(tabId)) {
+    const point = await run<ClickPoint | string>(view, clickPointScript(ref, expect));
+    if (typeof point === "string") return point;
+    if (point && point.hit === true && Number.isFinite(point.x) && Number.isFinite(point.y)) {
+      // The script measures CSS pixels; input goes in view units, which zoom scales.
+      const zoom = view.getZoomFactor();
+      const x = Math.round(point.x * zoom);
+      const y = Math.round(point.y * zoom);
+      await view.sendMouse({ type: "mouseMoved", x, y });
+      await view.sendMouse({ type: "mousePressed", x, y, button: "left", clickCount: 1 });
+      await view.sendMouse({ type: "mouseReleased", x, y, button: "left", clickCount: 1 });
+      return "ok";
+    }
+  }
+  return String(await run<string>(view, clickScript(ref, expect), true));
+}
+
+async function press(view: View, key: AgentKey): Promise<void> {
+  const base: KeyEventInput = { type: "rawKeyDown", key, ...KEY_INPUT[key] };
+  await view.sendKey(base);
+  // Without the character event Enter does not submit a form.
+  if (key === "Enter") await view.sendKey({ ...base, type: "char", text: "\r" });
+  await view.sendKey({ ...base, type: "keyUp" });
+}
+
+const refused = (code: AgentActCode): AgentActResult => ({ ok: false, code });
+
+/** One agent step. Rejects only when the page goes away during the step. */
+export async function agentAct(tabId: number, raw: unknown): Promise<AgentActResult> {
+  const view = state.tabs.agentTab(tabId);
+  if (!view) return refused("no_such_tab");
+  const action = parseAgentAction(raw);
+  if (!action) return refused("bad_action");
+  if (action.kind !== "navigate" && !agentHostAllowed(view.url())) return refused("blocked_host");
+  state.tabs.focusBrowserTab(tabId);
+  switch (action.kind) {
+    case "navigate": {
+      if (!agentHostAllowed(action.url)) return refused("blocked_host");
+      state.tabs.paneNav(tabId);
+      try {
+        await view.loadURL(action.url);
+      } catch (err) {
+        logInfo("agent navigate: %s", message(err));
+      }
+      await settle(view, LOAD_TIMEOUT_MS);
+      break;
+    }
+    case "click": {
+      const code = await click(view, tabId, action.ref, action.expect);
+      if (code !== "ok") return refused(code as AgentActCode);
+      await settle(view, LOAD_TIMEOUT_MS);
+      break;
+    }
+    case "type": {
+      const code = await run<string>(view, focusScript(action.ref, true, action.expect));
+      if (code !== "ok") return refused(String(code) as AgentActCode);
+      await view.insertText(action.text);
+      break;
+    }
+    case "press":
+      await press(view, action.key);
+      await settle(view, LOAD_TIMEOUT_MS);
+      break;
+    case "scroll":
+      await run(view, scrollScript(action.dy));
+      await pause(SETTLE_MS);
+      break;
+    case "wait":
+      await settle(view, WAIT_STEP_LOAD_TIMEOUT_MS);
+      break;
+  }
+  return { ok: true };
+}
+
+export async function agentTable(tabId: number, ref: string | null, maxRows: number): Promise<PageTable> {
+  const view = state.tabs.agentTab(tabId);
+  if (!view) throw new Error("no_such_tab");
+  if (!agentHostAllowed(view.url())) throw new Error("blocked_host");
+  return run<PageTable>(view, tableScript(ref, maxRows));
+}
+
+const image = (bytes: Buffer): PageImage | null => (bytes.length ? { jpeg_b64: bytes.toString("base64") } : null);
+
+export async function agentScreenshot(tabId: number): Promise<PageImage | null> {
+  const view = state.tabs.agentTab(tabId);
+  if (!view) return null;
+  try {
+    return image(await view.capture({ format: "jpeg", quality: SCREENSHOT_QUALITY }));
+  } catch (err) {
+    logWarn("agent screenshot failed: %s", message(err));
+    return null;
+  }
+}
+
+/** A small picture for the task card in the cabinet's chat; a hidden tab stays hidden. */
+export async function agentThumb(tabId: number): Promise<PageImage | null> {
+  const view = state.tabs.agentTab(tabId);
+  if (!view) return null;
+  try {
+    return image(
+      await view.capture({ format: "jpeg", quality: THUMB_QUALITY, maxWidth: THUMB_MAX_WIDTH, stayHidden: true }),
+    );
+  } catch (err) {
+    logInfo("agent thumb skipped: %s", message(err));
+    return null;
+  }
+}
+
+export function waitLimit(timeoutMs: unknown): number {
+  if (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs)) return WAIT_MAX_MS;
+  return Math.min(WAIT_MAX_MS, Math.max(WAIT_MIN_MS, timeoutMs));
+}
+
+/** Resolves changed true once the site has led the tab away from its page and the tab settled. */
+export function agentWait(tabId: number, timeoutMs: number): Promise<LoginWaitResult> {
+  const view = state.tabs.agentTab(tabId);
+  if (!view) return Promise.resolve({ changed: false });
+  const { clock } = state;
+  const start = pageKey(view.url());
+  return new Promise((resolve) => {
+    let done = false;
+    let grace: unknown = null;
+    const finish = (changed: boolean): void => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(limit);
+      if (grace !== null) clock.clearTimeout(grace);
+      for (const off of offs) off();
+      resolve({ changed });
+    };
+    const onChange = (): void => {
+      if (view.isDestroyed()) return;
+      const url = view.url();
+      if (pageKey(url) === start || !agentHostAllowed(url)) return;
+      if (grace !== null) clock.clearTimeout(grace);
+      grace = clock.setTimeout(() => {
+        grace = null;
+        if (!loadingNow(view)) finish(true);
+      }, WAIT_GRACE_MS);
+    };
+    const offs = [
+      view.on("did-navigate", onChange),
+      view.on("did-navigate-in-page", onChange),
+      view.on("did-stop-loading", onChange),
+      view.on("destroyed", () => finish(false)),
+    ];
+    const limit = clock.setTimeout(() => finish(false), waitLimit(timeoutMs));
+  });
+}

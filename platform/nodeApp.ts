@@ -1,0 +1,315 @@
+// The application object of the real platform, built on Node: identity, paths, languages, the
+// single-instance lock with the hand-over of a second instance's command line, quit and relaunch.
+
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Emitter } from "./events.ts";
+import type { AppEvents, AppPaths, AppPort, OsName, QuitEvent, SelfLaunch } from "./app.ts";
+
+export interface NodeAppOptions {
+  /** The folder of the application's own files. */
+  appRoot: string;
+  /** The entry script (a run from the project folder starts it through the TypeScript loader). */
+  entry: string;
+  packaged: boolean;
+  version: string;
+  /** Runs after "will-quit", before the process ends: closes browsers and helpers. */
+  onQuit: () => Promise<void>;
+  env?: NodeJS.ProcessEnv;
+  os?: OsName;
+}
+
+export interface NodeApp extends AppPort {
+  /** For the window layer: the last window has closed. */
+  emit<K extends keyof AppEvents & string>(event: K, ...args: Parameters<AppEvents[K]>): void;
+}
+
+const APP_DIR = "Talvoreni";
+const HANDOVER_WAIT_MS = 2000;
+
+export function userDataDir(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
+  if (env.TALVORENI_USER_DATA) return env.TALVORENI_USER_DATA;
+  if (os === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), APP_DIR);
+  if (os === "darwin") return join(home, "Library", "Application Support", APP_DIR);
+  return join(env.XDG_CONFIG_HOME || join(home, ".config"), APP_DIR);
+}
+
+/** The Documents folder as the desktop names it (user-dirs.dirs on Linux). */
+export function documentsDir(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
+  if (env.TALVORENI_DOCUMENTS) return env.TALVORENI_DOCUMENTS;
+  if (os === "linux") {
+    try {
+      const dirs = readFileSync(join(env.XDG_CONFIG_HOME || join(home, ".config"), "user-dirs.dirs"), "utf8");
+      const m = /^XDG_DOCUMENTS_DIR="([^"]+)"/m.exec(dirs);
+      if (m) return m[1].replace(/^\$HOME/, home);
+    } catch {
+      // the usual place
+    }
+  }
+  return join(home, "Documents");
+}
+
+/** "uz_UZ.UTF-8" -> "uz-UZ"; "C" and "POSIX" name no language. */
+export function posixLocaleTag(raw: string | undefined): string | null {
+  if (!raw) return null;
+  const base = raw.split(".")[0].split("@")[0];
+  if (!base || base === "C" || base === "POSIX") return null;
+  return base.replace(/_/g, "-");
+}
+
+export function preferredFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.LANGUAGE ?? "").split(":").map(posixLocaleTag).filter((x): x is string => !!x);
+  if (list.length) return list;
+  const one = posixLocaleTag(env.LC_ALL) ?? posixLocaleTag(env.LC_MESSAGES) ?? posixLocaleTag(env.LANG);
+  return one ? [one] : [];
+}
+
+function quietRun(file: string, args: string[]): string {
+  try {
+    const r = spawnSync(file, args, { encoding: "utf8", timeout: 1500, windowsHide: true });
+    return r.status === 0 ? String(r.stdout) : "";
+  } catch {
+    return "";
+  }
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function instanceSocket(os: OsName, userData: string): string {
+  if (os === "win32") return "\\\\.\\pipe\\talvoreni-instance-" + Buffer.from(userData).toString("hex").slice(-40);
+  return join(userData, "instance.sock");
+}
+
+export function createNodeApp(options: NodeAppOptions): NodeApp {
+  const env = options.env ?? process.env;
+  const os: OsName = options.os ?? (process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux");
+  const home = homedir();
+  const events = new Emitter<AppEvents>();
+  const paths: AppPaths = {
+    userData: userDataDir(os, env, home),
+    documents: documentsDir(os, env, home),
+    home,
+    temp: tmpdir(),
+    appRoot: options.appRoot,
+  };
+  let ready = false;
+  let quitting = false;
+  let lockFile: string | null = null;
+  let server: Server | null = null;
+  let handOver: Promise<void> = Promise.resolve();
+  const relaunchArgs: string[][] = [];
+  let badge = 0;
+
+  const readyPromise = new Promise<void>((resolve) =>
+    setImmediate(() => {
+      ready = true;
+      resolve();
+    }),
+  );
+
+  const selfLaunch = (): SelfLaunch => {
+    if (options.packaged) return { command: process.execPath, args: [] };
+    const loader = fileURLToPath(import.meta.resolve("tsx"));
+    return { command: process.execPath, args: ["--import", loader, options.entry] };
+  };
+
+  const startDetached = (args: string[]) => {
+    const l = selfLaunch();
+    const child = spawn(l.command, [...l.args, ...args], { detached: true, stdio: "ignore", windowsHide: true });
+    child.on("error", () => {});
+    child.unref();
+  };
+
+  const releaseLock = () => {
+    server?.close();
+    server = null;
+    if (lockFile) rmSync(lockFile, { force: true });
+    lockFile = null;
+  };
+  process.on("exit", releaseLock);
+
+  const listenForInstances = (socketPath: string) => {
+    if (os !== "win32") rmSync(socketPath, { force: true });
+    server = createServer((conn) => {
+      let buf = "";
+      conn.setEncoding("utf8");
+      conn.on("data", (d) => {
+        buf += d;
+        if (buf.length > 64 * 1024) conn.destroy();
+      });
+      conn.on("end", () => {
+        try {
+          const argv = JSON.parse(buf) as unknown;
+          if (Array.isArray(argv) && argv.every((a) => typeof a === "string")) events.emit("second-instance", argv);
+        } catch {
+          // not a hand-over
+        }
+      });
+      conn.on("error", () => {});
+    });
+    server.on("error", () => {});
+    server.listen(socketPath);
+    server.unref();
+  };
+
+  const sendToFirst = (socketPath: string, argv: string[]): Promise<void> =>
+    new Promise((resolve) => {
+      const conn = createConnection(socketPath);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        conn.destroy();
+        resolve();
+      }, HANDOVER_WAIT_MS);
+      conn.on("connect", () => conn.end(JSON.stringify(argv)));
+      conn.on("close", done);
+      conn.on("error", done);
+    });
+
+  const finish = async (code: number) => {
+    await handOver;
+    try {
+      await options.onQuit();
+    } catch {
+      // the process ends anyway
+    }
+    releaseLock();
+    for (const args of relaunchArgs) startDetached(args);
+    process.exit(code);
+  };
+
+  const app: NodeApp = {
+    os,
+    on: (event, listener) => events.on(event, listener),
+    emit: (event, ...args) => events.emit(event, ...args),
+    isPackaged: () => options.packaged,
+    version: () => options.version,
+    name: () => "Talvoreni",
+    argv: () => [process.execPath, ...process.argv.slice(2)],
+    paths: () => ({ ...paths }),
+    selfLaunch,
+    locale: () => posixLocaleTag(env.LC_ALL) ?? posixLocaleTag(env.LANG) ?? Intl.DateTimeFormat().resolvedOptions().locale,
+    preferredLanguages: () => {
+      if (os === "darwin") {
+        const out = quietRun("defaults", ["read", "-g", "AppleLanguages"]);
+        const langs = [...out.matchAll(/"?([A-Za-z]{2,3}(?:-[A-Za-z0-9]+)*)"?\s*[,)]/g)].map((m) => m[1]);
+        if (langs.length) return langs;
+      }
+      return preferredFromEnv(env);
+    },
+    prefersDark: () => {
+      if (os === "darwin") return quietRun("defaults", ["read", "-g", "AppleInterfaceStyle"]).trim() === "Dark";
+      if (os === "win32") return /AppsUseLightTheme\s+REG_DWORD\s+0x0\b/.test(quietRun("reg.exe", ["query", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize", "/v", "AppsUseLightTheme"]));
+      return quietRun("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"]).includes("dark");
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    requestSingleInstanceLock(): boolean {
+      mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
+      const file = join(paths.userData, "instance.lock");
+      const socketPath = instanceSocket(os, paths.userData);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          const fd = openSync(file, "wx", 0o600);
+          writeSync(fd, String(process.pid));
+          closeSync(fd);
+          lockFile = file;
+          listenForInstances(socketPath);
+          return true;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+          let owner = 0;
+          try {
+            owner = Number(readFileSync(file, "utf8").trim());
+          } catch {
+            owner = 0;
+          }
+          if (owner !== process.pid && processAlive(owner)) {
+            handOver = sendToFirst(socketPath, [process.execPath, ...process.argv.slice(2)]);
+            return false;
+          }
+          rmSync(file, { force: true });
+        }
+      }
+      return false;
+    },
+    setAsDefaultProtocolClient(scheme: string): boolean {
+      // a run from the project folder must not take over the scheme from an installed build
+      if (!options.packaged || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
+      if (os === "win32") {
+        const key = `HKCU\\Software\\Classes\\${scheme}`;
+        const cmd = `"${process.execPath}" "%1"`;
+        spawn("reg.exe", ["add", key, "/v", "URL Protocol", "/d", "", "/f"], { stdio: "ignore" }).on("error", () => {});
+        spawn("reg.exe", ["add", `${key}\\shell\\open\\command`, "/ve", "/d", cmd, "/f"], { stdio: "ignore" }).on("error", () => {});
+        return true;
+      }
+      if (os === "linux") {
+        const dir = join(env.XDG_DATA_HOME || join(home, ".local", "share"), "applications");
+        const name = `talvoreni-${scheme}.desktop`;
+        try {
+          mkdirSync(dir, { recursive: true });
+          const entry = `[Desktop Entry]\nType=Application\nName=Talvoreni\nExec="${process.execPath}" %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`;
+          if (!existsSync(join(dir, name)) || readFileSync(join(dir, name), "utf8") !== entry) {
+            const fd = openSync(join(dir, name), "w", 0o644);
+            writeSync(fd, entry);
+            closeSync(fd);
+          }
+          spawn("xdg-mime", ["default", name, `x-scheme-handler/${scheme}`], { stdio: "ignore" }).on("error", () => {});
+          return true;
+        } catch {
+          return false;
+        }
+      }
+      return false;
+    },
+    setAppUserModelId: () => {
+      // Windows reads the identity from the installer's shortcut; nothing to set from Node
+    },
+    quit(): void {
+      if (quitting) return;
+      let prevented = false;
+      const event: QuitEvent = {
+        preventDefault() {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      events.emit("before-quit", event);
+      if (prevented) return;
+      quitting = true;
+      events.emit("will-quit");
+      void finish(0);
+    },
+    exit(code: number): void {
+      quitting = true;
+      void finish(code);
+    },
+    relaunch(args: string[]): void {
+      relaunchArgs.push([...args]);
+    },
+    spawnDetached: startDetached,
+    setBadgeCount(count: number): boolean {
+      badge = count;
+      return badge === count;
+    },
+    setDockVisible: () => {},
+    askMicrophoneAccess: async () => true,
+  };
+  return app;
+}

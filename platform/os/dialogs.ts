@@ -1,0 +1,101 @@
+// Open, save and message dialogs through the system's own tools (zenity or kdialog on Linux,
+// osascript on macOS, PowerShell on Windows). Texts go in as arguments or environment values.
+// Where no tool exists a dialog answers as cancelled, so nothing is chosen behind the user's back.
+
+import type { OsName } from "../app.ts";
+import type { DialogPort, FileFilter, MessageBoxOptions } from "../os.ts";
+import { findOnPath, runTool } from "./exec.ts";
+
+const NO_LIMIT = 0;
+
+function zenityFilters(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+}
+
+const MAC_OPEN = [
+  "on run argv",
+  "set multi to (item 1 of argv) is \"1\"",
+  "set picked to choose file with multiple selections allowed multi",
+  "if multi then",
+  "set out to \"\"",
+  "repeat with f in picked",
+  "set out to out & POSIX path of f & linefeed",
+  "end repeat",
+  "return out",
+  "end if",
+  "return POSIX path of picked",
+  "end run",
+];
+const MAC_SAVE = ["on run argv", "return POSIX path of (choose file name default name (item 1 of argv))", "end run"];
+const MAC_MESSAGE = [
+  "on run argv",
+  "set btns to paragraphs of (item 3 of argv)",
+  "set r to display dialog (item 2 of argv) with title (item 1 of argv) buttons btns default button (item 4 of argv as integer)",
+  "return button returned of r",
+  "end run",
+];
+const WIN_OPEN =
+  "Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect=($env:TL_MULTI -eq '1'); if($d.ShowDialog() -eq 'OK'){ $d.FileNames -join \"`n\" }";
+const WIN_SAVE =
+  "Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.SaveFileDialog; $d.FileName=$env:TL_NAME; if($d.ShowDialog() -eq 'OK'){ $d.FileName }";
+const WIN_MESSAGE =
+  "Add-Type -AssemblyName System.Windows.Forms; $b=$env:TL_BUTTONS -split \"`n\"; $k=if($b.Count -ge 2){'OKCancel'}else{'OK'}; $r=[System.Windows.Forms.MessageBox]::Show($env:TL_MESSAGE,$env:TL_TITLE,$k); if($r -eq 'OK'){'0'}else{'1'}";
+
+function osaArgs(lines: string[], argv: string[]): string[] {
+  return [...lines.flatMap((l) => ["-e", l]), ...argv];
+}
+
+function lines(text: string): string[] {
+  return text.split(/\r?\n/).filter((l) => l.length > 0);
+}
+
+export function osDialogs(os: OsName): DialogPort {
+  const zenity = () => (os === "linux" ? findOnPath("zenity") : null);
+  return {
+    async showOpenDialog(o) {
+      let r;
+      if (os === "darwin") r = await runTool("osascript", osaArgs(MAC_OPEN, [o.multiple ? "1" : "0"]), { timeoutMs: NO_LIMIT });
+      else if (os === "win32") r = await runTool("powershell.exe", ["-NoProfile", "-STA", "-Command", WIN_OPEN], { env: { TL_MULTI: o.multiple ? "1" : "0" } });
+      else {
+        const z = zenity();
+        if (!z) return { canceled: true, filePaths: [] };
+        r = await runTool(z, ["--file-selection", ...(o.multiple ? ["--multiple", "--separator=\n"] : []), ...zenityFilters(o.filters)]);
+      }
+      const paths = r.code === 0 ? lines(r.stdout) : [];
+      return { canceled: paths.length === 0, filePaths: paths };
+    },
+    async showSaveDialog(o) {
+      const name = o.defaultPath ?? "";
+      let r;
+      if (os === "darwin") r = await runTool("osascript", osaArgs(MAC_SAVE, [name]));
+      else if (os === "win32") r = await runTool("powershell.exe", ["-NoProfile", "-STA", "-Command", WIN_SAVE], { env: { TL_NAME: name } });
+      else {
+        const z = zenity();
+        if (!z) return { canceled: true };
+        r = await runTool(z, ["--file-selection", "--save", "--confirm-overwrite", `--filename=${name}`, ...zenityFilters(o.filters)]);
+      }
+      const path = r.code === 0 ? lines(r.stdout)[0] : undefined;
+      return path ? { canceled: false, filePath: path } : { canceled: true };
+    },
+    async showMessageBox(o: MessageBoxOptions) {
+      const cancel = o.cancelId ?? (o.buttons.length > 1 ? o.buttons.length - 1 : 0);
+      const def = o.defaultId ?? 0;
+      const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+      if (os === "darwin") {
+        const r = await runTool("osascript", osaArgs(MAC_MESSAGE, [o.title ?? "", text, o.buttons.join("\n"), String(def + 1)]));
+        const i = o.buttons.indexOf(r.stdout.trim());
+        return { response: r.code === 0 && i >= 0 ? i : cancel };
+      }
+      if (os === "win32") {
+        const r = await runTool("powershell.exe", ["-NoProfile", "-STA", "-Command", WIN_MESSAGE], {
+          env: { TL_TITLE: o.title ?? "", TL_MESSAGE: text, TL_BUTTONS: o.buttons.join("\n") },
+        });
+        return { response: r.code === 0 && r.stdout.trim() === "0" ? def : cancel };
+      }
+      const z = zenity();
+      if (!z) return { response: cancel };
+      const r = await runTool(z, ["--question", `--title=${o.title ?? ""}`, `--text=${text}`, `--ok-label=${o.buttons[def] ?? "OK"}`, `--cancel-label=${o.buttons[cancel] ?? "Cancel"}`, "--no-markup"]);
+      return { response: r.code === 0 ? def : cancel };
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// The OS pieces of the real platform, composed for one system.
+
+import type { OsName, SelfLaunch } from "../app.ts";
+import type {
+  AutoUpdaterPort,
+  DialogPort,
+  LoginItemPort,
+  MenuPort,
+  NotificationPort,
+  PowerPort,
+  SecureStoragePort,
+  SystemBrowserPort,
+  TrayPort,
+} from "../os.ts";
+import { Emitter } from "../events.ts";
+import type { UpdaterEvents } from "../os.ts";
+import { osDialogs } from "./dialogs.ts";
+import { osLoginItem } from "./loginItem.ts";
+import { menuModel, trayModel } from "./models.ts";
+import { osNotifications } from "./notifications.ts";
+import { osPower } from "./power.ts";
+import { osSecureStorage } from "./secureStorage.ts";
+import { systemBrowser } from "./systemBrowser.ts";
+
+export interface OsPieces {
+  dialogs: DialogPort;
+  notifications: NotificationPort;
+  tray: TrayPort;
+  menu: MenuPort;
+  power: PowerPort;
+  loginItem: LoginItemPort;
+  browser: SystemBrowserPort;
+  updater: AutoUpdaterPort;
+  secureStorage: SecureStoragePort;
+}
+
+/** An updater for builds that cannot update themselves (a run from the project folder). */
+export function noUpdater(): AutoUpdaterPort {
+  const events = new Emitter<UpdaterEvents>();
+  return {
+    on: (event, listener) => events.on(event, listener),
+    isSupported: () => false,
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    logger: null,
+    checkForUpdates: async () => null,
+    quitAndInstall: () => {},
+  };
+}
+
+export function createOsPieces(options: { os: OsName; home: string; appId: () => string; selfLaunch: () => SelfLaunch; updater?: AutoUpdaterPort }): OsPieces {
+  return {
+    dialogs: osDialogs(options.os),
+    notifications: osNotifications(options.os, options.appId),
+    tray: trayModel(),
+    menu: menuModel(),
+    power: osPower(options.os),
+    loginItem: osLoginItem(options.os, options.home, options.selfLaunch),
+    browser: systemBrowser(options.os),
+    updater: options.updater ?? noUpdater(),
+    secureStorage: osSecureStorage(),
+  };
+}

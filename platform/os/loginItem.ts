@@ -1,0 +1,96 @@
+// Opening the program at login: an autostart entry (Linux), a LaunchAgent (macOS), the Run key
+// of the user's registry (Windows).
+
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { OsName, SelfLaunch } from "../app.ts";
+import type { LoginItemPort } from "../os.ts";
+import { runTool } from "./exec.ts";
+
+const LABEL = "uz.talvoreni.desktop";
+const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+
+function desktopQuote(arg: string): string {
+  return /[\s"'\\$`]/.test(arg) ? `"${arg.replace(/(["\\$`])/g, "\\$1")}"` : arg;
+}
+
+function xmlEscape(s: string): string {
+  return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+export function autostartEntry(launch: SelfLaunch, args: string[]): string {
+  const exec = [launch.command, ...launch.args, ...args].map(desktopQuote).join(" ");
+  return ["[Desktop Entry]", "Type=Application", "Name=Talvoreni", `Exec=${exec}`, "X-GNOME-Autostart-enabled=true", ""].join("\n");
+}
+
+export function launchAgentPlist(launch: SelfLaunch, args: string[]): string {
+  const items = [launch.command, ...launch.args, ...args].map((a) => `    <string>${xmlEscape(a)}</string>`).join("\n");
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+  <key>Label</key>
+  <string>${LABEL}</string>
+  <key>ProgramArguments</key>
+  <array>
+${items}
+  </array>
+  <key>RunAtLoad</key>
+  <true/>
+  <key>EnvironmentVariables</key>
+  <dict>
+    <key>TALVORENI_LOGIN_ITEM</key>
+    <string>1</string>
+  </dict>
+</dict>
+</plist>
+`;
+}
+
+function writeAtomic(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, text, { mode: 0o644 });
+  renameSync(tmp, path);
+}
+
+export function osLoginItem(os: OsName, home: string, launch: () => SelfLaunch): LoginItemPort {
+  const file =
+    os === "linux"
+      ? join(process.env.XDG_CONFIG_HOME || join(home, ".config"), "autostart", "talvoreni.desktop")
+      : os === "darwin"
+        ? join(home, "Library", "LaunchAgents", `${LABEL}.plist`)
+        : null;
+  let winState = false;
+  if (os === "win32") {
+    void runTool("reg.exe", ["query", RUN_KEY, "/v", "Talvoreni"], { timeoutMs: 5000 }).then((r) => (winState = r.code === 0));
+  }
+  return {
+    get() {
+      const wasOpenedAtLogin = process.env.TALVORENI_LOGIN_ITEM === "1";
+      if (os === "win32") return { openAtLogin: winState, wasOpenedAtLogin };
+      try {
+        return { openAtLogin: file !== null && existsSync(file) && readFileSync(file, "utf8").length > 0, wasOpenedAtLogin };
+      } catch {
+        return null;
+      }
+    },
+    set(openAtLogin, args) {
+      const l = launch();
+      try {
+        if (os === "win32") {
+          winState = openAtLogin;
+          const value = [l.command, ...l.args, ...args].map((a) => `"${a}"`).join(" ");
+          void runTool("reg.exe", openAtLogin ? ["add", RUN_KEY, "/v", "Talvoreni", "/t", "REG_SZ", "/d", value, "/f"] : ["delete", RUN_KEY, "/v", "Talvoreni", "/f"]);
+          return true;
+        }
+        if (!file) return false;
+        if (!openAtLogin) rmSync(file, { force: true });
+        else writeAtomic(file, os === "darwin" ? launchAgentPlist(l, args) : autostartEntry(l, args));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

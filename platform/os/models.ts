@@ -1,0 +1,63 @@
+// What this layer cannot show natively (no tray or application menu reaches the OS from here)
+// is kept as a model that the rest of the program drives and tests read and click.
+
+import { Emitter } from "../events.ts";
+import type { MenuItem, MenuPort, TrayEvents, TrayIcon, TrayPort } from "../os.ts";
+
+export class TrayModel extends Emitter<TrayEvents> implements TrayIcon {
+  private destroyed = false;
+  private tip = "";
+  private menu: MenuItem[] = [];
+  constructor(private img: string) {
+    super();
+  }
+  setImage(path: string): void {
+    this.img = path;
+  }
+  setToolTip(text: string): void {
+    this.tip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  image(): string {
+    return this.img;
+  }
+  toolTip(): string {
+    return this.tip;
+  }
+  contextMenu(): MenuItem[] {
+    return this.menu;
+  }
+  isNative(): boolean {
+    return false;
+  }
+}
+
+export function trayModel(): TrayPort & { icons: TrayModel[] } {
+  const icons: TrayModel[] = [];
+  return {
+    icons,
+    create(image) {
+      const t = new TrayModel(image);
+      icons.push(t);
+      return t;
+    },
+  };
+}
+
+export function menuModel(): MenuPort {
+  let template: MenuItem[] | null = null;
+  return {
+    setApplicationMenu(t) {
+      template = t;
+    },
+    applicationMenu: () => template,
+  };
+}

@@ -1,0 +1,72 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { once } from "node:events";
+import { documentsDir, posixLocaleTag, preferredFromEnv, userDataDir } from "../../platform/nodeApp.ts";
+
+test("locale texts of the environment become language tags", () => {
+  const cases: [string | undefined, string | null][] = [
+    ["uz_UZ.UTF-8", "uz-UZ"], ["ru_RU", "ru-RU"], ["C.UTF-8", null], ["POSIX", null], ["", null], [undefined, null], ["sr_RS@latin", "sr-RS"],
+  ];
+  for (const [raw, want] of cases) assert.equal(posixLocaleTag(raw), want, String(raw));
+  assert.deepEqual(preferredFromEnv({ LANGUAGE: "uz:ru_RU:C", LANG: "en_US.UTF-8" }), ["uz", "ru-RU"]);
+  assert.deepEqual(preferredFromEnv({ LANG: "ru_RU.UTF-8" }), ["ru-RU"]);
+  assert.deepEqual(preferredFromEnv({}), []);
+});
+
+test("per-user folders follow each system's custom", () => {
+  assert.equal(userDataDir("linux", {}, "/home/a"), "/home/a/.config/Talvoreni");
+  assert.equal(userDataDir("darwin", {}, "/Users/a"), "/Users/a/Library/Application Support/Talvoreni");
+  assert.equal(userDataDir("linux", { TALVORENI_USER_DATA: "/x" }, "/home/a"), "/x");
+  const home = mkdtempSync(join(tmpdir(), "tl-home-"));
+  mkdirSync(join(home, ".config"));
+  writeFileSync(join(home, ".config", "user-dirs.dirs"), 'XDG_DOCUMENTS_DIR="$HOME/Документы"\n');
+  assert.equal(documentsDir("linux", {}, home), join(home, "Документы"));
+  assert.equal(documentsDir("darwin", {}, home), join(home, "Documents"));
+});
+
+function start(userData: string, args: string[]) {
+  const child = spawn(process.execPath, ["--import", "tsx", "test/fixtures/instanceProbe.ts", ...args], {
+    env: { ...process.env, TALVORENI_USER_DATA: userData },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = once(child, "exit");
+  const lines: unknown[] = [];
+  let buf = "";
+  child.stdout.setEncoding("utf8");
+  const waiters: (() => void)[] = [];
+  child.stdout.on("data", (d: string) => {
+    buf += d;
+    let i;
+    while ((i = buf.indexOf("\n")) >= 0) {
+      lines.push(JSON.parse(buf.slice(0, i)));
+      buf = buf.slice(i + 1);
+      waiters.splice(0).forEach((w) => w());
+    }
+  });
+  const next = async (n: number) => {
+    while (lines.length < n) await new Promise<void>((r) => waiters.push(r));
+    return lines[n - 1];
+  };
+  return { child, next, exited };
+}
+
+test("a second instance hands its command line to the first and ends", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tl-instance-"));
+  const first = start(dir, []);
+  assert.deepEqual(await first.next(1), { got: true });
+  const second = start(dir, ["talvoreni://open?route=/x", "--hidden"]);
+  assert.deepEqual(await second.next(1), { got: false });
+  const [code2] = await second.exited;
+  assert.equal(code2, 0);
+  assert.deepEqual(await first.next(2), { second: ["talvoreni://open?route=/x", "--hidden"] });
+  const [code1] = await first.exited;
+  assert.equal(code1, 0);
+  // the lock is released at exit, so the next start takes it
+  const third = start(dir, []);
+  assert.deepEqual(await third.next(1), { got: true });
+  third.child.kill();
+});

@@ -1,0 +1,66 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openerFor, systemBrowser } from "../../platform/os/systemBrowser.ts";
+import { notificationCommand } from "../../platform/os/notifications.ts";
+import { autostartEntry, launchAgentPlist, osLoginItem } from "../../platform/os/loginItem.ts";
+import { linuxOnBattery } from "../../platform/os/power.ts";
+
+const hostile = `https://x.test/?a=1&b="; rm -rf ~; echo "|calc`;
+
+test("the system browser gets the address as one argument", async () => {
+  for (const os of ["linux", "darwin", "win32"] as const) {
+    const { args } = openerFor(os, hostile);
+    assert.equal(args[args.length - 1], hostile);
+  }
+  const b = systemBrowser("linux");
+  await assert.rejects(b.openExternal("file:///etc/passwd"), /bad_url/);
+  await assert.rejects(b.openExternal("javascript:alert(1)"), /bad_url/);
+});
+
+test("notification texts never become code", () => {
+  const o = { title: `T"itle'); Start-Process calc; ('`, body: "line\nbody $(id)" };
+  const mac = notificationCommand("darwin", o, "id")!;
+  assert.deepEqual(mac.args.slice(-2), [o.title, o.body]);
+  const win = notificationCommand("win32", o, "uz.talvoreni.desktop")!;
+  assert.ok(!win.args.join(" ").includes("Start-Process"));
+  assert.deepEqual(win.env, { TL_TITLE: o.title, TL_BODY: o.body, TL_APP_ID: "uz.talvoreni.desktop" });
+});
+
+test("login item files hold the launch as quoted arguments", () => {
+  const launch = { command: "/opt/Tal voreni/app", args: ["--import", "x$y"] };
+  const entry = autostartEntry(launch, ["--hidden"]);
+  assert.match(entry, /^Exec="\/opt\/Tal voreni\/app" --import "x\\\$y" --hidden$/m);
+  const plist = launchAgentPlist({ command: "/Apps/A&B", args: [] }, ["--hidden"]);
+  assert.match(plist, /<string>\/Apps\/A&amp;B<\/string>/);
+
+  const home = mkdtempSync(join(tmpdir(), "tl-login-"));
+  const saved = process.env.XDG_CONFIG_HOME;
+  delete process.env.XDG_CONFIG_HOME;
+  try {
+    const item = osLoginItem("linux", home, () => launch);
+    assert.equal(item.get()?.openAtLogin, false);
+    assert.equal(item.set(true, ["--hidden"]), true);
+    assert.equal(item.get()?.openAtLogin, true);
+    assert.ok(readFileSync(join(home, ".config", "autostart", "talvoreni.desktop"), "utf8").includes("--hidden"));
+    item.set(false, []);
+    assert.equal(existsSync(join(home, ".config", "autostart", "talvoreni.desktop")), false);
+  } finally {
+    if (saved !== undefined) process.env.XDG_CONFIG_HOME = saved;
+  }
+});
+
+test("battery is read from power supplies, mains online wins", () => {
+  const root = mkdtempSync(join(tmpdir(), "tl-power-"));
+  const supply = (name: string, files: Record<string, string>) => {
+    mkdirSync(join(root, name));
+    for (const [f, v] of Object.entries(files)) writeFileSync(join(root, name, f), v + "\n");
+  };
+  supply("BAT0", { type: "Battery", status: "Discharging" });
+  assert.equal(linuxOnBattery(root), true);
+  supply("AC", { type: "Mains", online: "1" });
+  assert.equal(linuxOnBattery(root), false);
+  assert.equal(linuxOnBattery(join(root, "missing")), false);
+});
