@@ -6,6 +6,7 @@ import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { platform } from "../../platform/index.ts";
 import { fsError } from "./fsErrors.ts";
+import type { SessionOwner } from "./hostOwners.ts";
 
 export const SESSION_FILE = "session.bin";
 
@@ -65,3 +66,5 @@ export function clearSession(): Promise<void> {
     }
   });
 }
+
+export const sessionOwner: SessionOwner = { getSession, setSession, clearSession };

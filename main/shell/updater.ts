@@ -6,6 +6,7 @@ import { readFile, rename, unlink, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isMac, platform, type ReleaseNote, type UpdateInfo } from "../../platform/index.ts";
 import { UPDATE_CHECK_INTERVAL_MS } from "./config.ts";
+import { ownerOpOrNull, type UpdaterOwner } from "./hostOwners.ts";
 import { logInfo, logWarn } from "./log.ts";
 import {
   realTimers,
@@ -48,13 +49,7 @@ const state = {
   interval: null as unknown,
   unsubscribes: [] as (() => void)[],
   timers: defaultTimers,
-  markQuitting: (() => {}) as () => void,
 };
-
-/** Start-up hands the background module's quitting mark, so close-to-hide lets the window go. */
-export function setUpdaterQuitMark(markQuitting: () => void): void {
-  state.markQuitting = markQuitting;
-}
 
 function publish(next: UpdateState): void {
   state.current = next;
@@ -193,7 +188,8 @@ export async function checkForUpdates(): Promise<UpdateState> {
 
 export function applyUpdate(): void {
   if (state.current.status !== "ready") return;
-  state.markQuitting();
+  // close-to-hide would only hide the window and the installer would never run
+  ownerOpOrNull("hands", "markQuitting")?.();
   platform().updater.quitAndInstall(false, true);
 }
 
@@ -250,5 +246,13 @@ export function resetUpdaterForTests(timers: UpdaterTimers = defaultTimers): voi
   state.interval = null;
   state.unsubscribes = [];
   state.timers = timers;
-  state.markQuitting = () => {};
 }
+
+export const updaterOwner: UpdaterOwner = {
+  startUpdater,
+  updateState,
+  onUpdateState: (l) => onUpdateState(l),
+  onStartupUpdate,
+  checkForUpdates,
+  applyUpdate,
+};

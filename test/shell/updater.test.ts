@@ -6,6 +6,11 @@ import { join } from "node:path";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
 import { manualClock, type ManualClock } from "../fakes/manualClock.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
+import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
+
+function setUpdaterQuitMark(markQuitting: () => void): void {
+  bindHostOwner("hands", { markQuitting });
+}
 import {
   applyUpdate,
   ATTEMPT_FILE,
@@ -14,7 +19,6 @@ import {
   onUpdateState,
   releaseNotesText,
   resetUpdaterForTests,
-  setUpdaterQuitMark,
   startUpdater,
   updateState,
   type StartupUpdateState,
@@ -31,6 +35,7 @@ let logDir: string;
 beforeEach(() => {
   clock = manualClock();
   resetUpdaterForTests(clock);
+  resetHostOwnersForTests();
   resetLogForTests();
   logDir = mkdtempSync(join(tmpdir(), "tl-updlog-"));
   initLog(logDir);
