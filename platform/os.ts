@@ -91,7 +91,11 @@ export type MenuRole =
   | "minimize"
   | "zoom"
   | "front"
-  | "close";
+  | "close"
+  /** Shows or hides the developer tools of the focused page. */
+  | "toggleDevTools"
+  /** A submenu that the platform keeps as its window menu. */
+  | "windowMenu";
 
 export interface MenuItem {
   type?: "normal" | "separator" | "checkbox" | "submenu";

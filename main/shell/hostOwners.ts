@@ -92,6 +92,10 @@ export interface BrowserOwner {
   /** The page's raw argument as a pane command, or null when it is refused. */
   asPaneCommand(raw: unknown): unknown | null;
   setPaneLang(lang: Lang): void;
+  /** Shows the main window and opens the pane (the tray's entry). */
+  openBrowserPane(lang: Lang): Maybe<void>;
+  /** Closes the pane when it is in view, else shows the window and opens it (menu and keys). */
+  toggleBrowserPaneShortcut(lang: Lang): Maybe<void>;
   smokeBrowserCapture(out: string): Promise<void>;
   agentOpen(url: string): Maybe<{ tabId: number }>;
   agentSnapshot(tabId: number): Promise<unknown>;

@@ -15,6 +15,7 @@ import { bindHostOwner, ownerOpOrNull, type HostEmitter } from "./hostOwners.ts"
 import { shellOwner } from "./shellCommands.ts";
 import { sessionOwner } from "./secureSession.ts";
 import { updaterOwner } from "./updater.ts";
+import { menuOwner } from "./appMenu.ts";
 
 export const MCP_FLAG = "--talvoreni-mcp";
 export const CLI_FLAG = "--talvoreni-cli";
@@ -288,6 +289,7 @@ export function bindOwners(): void {
   bindHostOwner("shell", shellOwner);
   bindHostOwner("session", sessionOwner);
   bindHostOwner("updater", updaterOwner);
+  bindHostOwner("menu", menuOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
