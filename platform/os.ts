@@ -121,8 +121,16 @@ export type TrayEvents = {
   "double-click": () => void;
 };
 
+export interface TrayBalloon {
+  title: string;
+  content: string;
+  icon: "info" | "warning" | "error" | "none";
+}
+
 export interface TrayIcon extends Subscribable<TrayEvents> {
   setImage(path: string): void;
+  /** Windows: a balloon from the icon. */
+  displayBalloon(balloon: TrayBalloon): void;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   destroy(): void;
@@ -136,7 +144,8 @@ export interface TrayIcon extends Subscribable<TrayEvents> {
 }
 
 export interface TrayPort {
-  create(imagePath: string): TrayIcon;
+  /** `template`: macOS colours the monochrome image to suit the menu bar. */
+  create(imagePath: string, options?: { template?: boolean }): TrayIcon;
 }
 
 // --- power --------------------------------------------------------------------------------

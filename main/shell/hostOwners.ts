@@ -135,6 +135,12 @@ export interface HandsOwner {
   shouldStartHidden(argv: readonly string[]): boolean;
   installCloseToHide(window: Window, lang: Lang): void;
   markQuitting(): void;
+  /** Live hands sessions plus the cabinet's own busy count (the tray's task line). */
+  busyCount(): number;
+  /** After every save of the background settings and every change of the cabinet's busy count. */
+  onBackgroundChange(listener: () => void): Unsubscribe;
+  /** Every hands event; "start" and "end" mean the live count has changed. */
+  onHandsEvent(listener: (event: { type: string }) => void): Unsubscribe;
 }
 
 /** The two programs this same executable becomes in bridge mode; each ends the process itself. */

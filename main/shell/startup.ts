@@ -16,6 +16,7 @@ import { shellOwner } from "./shellCommands.ts";
 import { sessionOwner } from "./secureSession.ts";
 import { updaterOwner } from "./updater.ts";
 import { menuOwner } from "./appMenu.ts";
+import { trayOwner } from "./tray.ts";
 
 export const MCP_FLAG = "--talvoreni-mcp";
 export const CLI_FLAG = "--talvoreni-cli";
@@ -290,6 +291,7 @@ export function bindOwners(): void {
   bindHostOwner("session", sessionOwner);
   bindHostOwner("updater", updaterOwner);
   bindHostOwner("menu", menuOwner);
+  bindHostOwner("tray", trayOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
