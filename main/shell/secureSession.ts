@@ -2,10 +2,11 @@
 // Calls run one after another in call order and a store replaces the file in one rename, so a get
 // never meets half a file and a store racing a logout can never bring the token back.
 
-import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { platform } from "../../platform/index.ts";
 import { fsError } from "./fsErrors.ts";
+import { writePrivateFile } from "./privateFile.ts";
 import type { SessionOwner } from "./hostOwners.ts";
 
 export const SESSION_FILE = "session.bin";
@@ -44,14 +45,9 @@ export function setSession(refresh: string): Promise<void> {
   return serial(async () => {
     requireStorage();
     const sealed = platform().secureStorage.encryptString(refresh);
-    const file = sessionPath();
-    const tmp = `${file}.${process.pid}.tmp`;
     try {
-      await mkdir(platform().app.paths().userData, { recursive: true });
-      await writeFile(tmp, sealed, { mode: 0o600 });
-      await rename(tmp, file);
+      await writePrivateFile(sessionPath(), sealed);
     } catch (err) {
-      await unlink(tmp).catch(() => {});
       throw fsError(err);
     }
   });

@@ -2,12 +2,13 @@
 // a check every 6 hours, the human's install, and the start-up gate with its once-per-version
 // install. An unpackaged run never checks, downloads or installs.
 
-import { readFile, rename, unlink, writeFile, mkdir } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMac, platform, type ReleaseNote, type UpdateInfo } from "../../platform/index.ts";
 import { UPDATE_CHECK_INTERVAL_MS } from "./config.ts";
 import { ownerOpOrNull, type UpdaterOwner } from "./hostOwners.ts";
 import { logInfo, logWarn } from "./log.ts";
+import { writePrivateFile } from "./privateFile.ts";
 import {
   realTimers,
   waitForStartupUpdate,
@@ -198,33 +199,16 @@ export function attemptRecord(from: string, to: string): string {
   return JSON.stringify({ from, to });
 }
 
-async function writePrivate(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(tmp, text, { mode: 0o600 });
-    await rename(tmp, path);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
-}
-
 /** Installs at start-up once per pair of running and offered version; true when now quitting. */
 export async function installAtStartup(version: string): Promise<boolean> {
   const p = platform();
   const record = attemptRecord(p.app.version(), version);
-  const dir = p.app.paths().userData;
-  const file = join(dir, ATTEMPT_FILE);
-  let earlier: string | null = null;
-  try {
-    earlier = await readFile(file, "utf8");
-  } catch {
-    earlier = null;
-  }
+  const file = join(p.app.paths().userData, ATTEMPT_FILE);
+  // the same pair again means the installer failed: never trap every launch in a restart loop
+  const earlier = await readFile(file, "utf8").catch(() => null);
   if (earlier === record) return false;
   try {
-    await mkdir(dir, { recursive: true });
-    await writePrivate(file, record);
+    await writePrivateFile(file, record);
   } catch (err) {
     logWarn("updater: cannot persist startup attempt: %s", errorText(err));
     return false;
