@@ -37,7 +37,7 @@ export interface OsUpdaterOptions {
   quit(): void;
   /** The application is about to end. */
   onWillQuit(listener: () => void): Unsubscribe;
-  /** macOS: the application bundle that the staged one replaces. */
+  /** macOS: the application bundle that the staged one replaces; found from the executable by default. */
   appBundle?: string;
   fetch?: typeof fetch;
   handOver?: HandOver;
@@ -105,7 +105,14 @@ function codeOf(err: unknown, fallback: string): Error {
   return new Error(fallback);
 }
 
+/** The ".app" folder that holds an executable, or null. */
+export function bundleOf(executable: string): string | null {
+  const at = executable.lastIndexOf(".app/");
+  return at > 0 ? executable.slice(0, at + 4) : null;
+}
+
 export function createOsUpdater(opts: OsUpdaterOptions): AutoUpdaterPort {
+  const appBundle = opts.appBundle ?? bundleOf(process.execPath);
   const events = new Emitter<UpdaterEvents>();
   const doFetch = opts.fetch ?? fetch;
   const handOver = opts.handOver ?? detachedHandOver;
@@ -335,13 +342,13 @@ export function createOsUpdater(opts: OsUpdaterOptions): AutoUpdaterPort {
       if (quit) state.installWhenStaged = { silent, runAfter };
       return;
     }
-    if (opts.os === "darwin" && !opts.appBundle) {
+    if (opts.os === "darwin" && !appBundle) {
       report(new Error("update_no_bundle"));
       return;
     }
     try {
       if (opts.os === "darwin") {
-        handOver("/bin/sh", ["-c", MAC_SWAP_SCRIPT, "talvoreni-update", String(process.pid), opts.appBundle!, ready.staged!, runAfter ? "1" : "0"]);
+        handOver("/bin/sh", ["-c", MAC_SWAP_SCRIPT, "talvoreni-update", String(process.pid), appBundle!, ready.staged!, runAfter ? "1" : "0"]);
       } else {
         handOver(ready.file, installerArgs(silent, runAfter, process.pid));
       }

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createOsUpdater, type OsUpdaterOptions } from "../../platform/os/updater.ts";
+import { bundleOf, createOsUpdater, type OsUpdaterOptions } from "../../platform/os/updater.ts";
 import { compareVersions, signFeed } from "../../platform/os/updaterFeed.ts";
 import type { AutoUpdaterPort, UpdaterEvents } from "../../platform/os.ts";
 
@@ -87,7 +87,7 @@ function makeUpdater(over: Partial<OsUpdaterOptions> = {}) {
   return { u, rec };
 }
 
-test("versions compare numerically, a pre-release before its release", () => {
+test("versions compare numerically, a pre-release before its release; the bundle of an executable", () => {
   const cases: [string, string, number | null][] = [
     ["1.10.0", "1.9.9", 1],
     ["1.0.0", "1.0.0", 0],
@@ -99,6 +99,8 @@ test("versions compare numerically, a pre-release before its release", () => {
     const got = compareVersions(a, b);
     assert.equal(got === null ? null : Math.sign(got), want, `${a} vs ${b}`);
   }
+  assert.equal(bundleOf("/Applications/Talvoreni.app/Contents/MacOS/Talvoreni"), "/Applications/Talvoreni.app");
+  assert.equal(bundleOf("/opt/talvoreni/talvoreni"), null);
 });
 
 test("a signed feed with a newer release downloads, verifies and hands over to the installer on request", async () => {

@@ -175,6 +175,18 @@ test("the launch after a failed installer does not install again; the update wai
   assert.deepEqual(u.installs, [{ silent: false, runAfter: true }]);
 });
 
+test("a damaged attempt record counts as no earlier attempt and is replaced", async () => {
+  const { fake, u } = setup({ version: "1.0.0" });
+  const file = join(fake.paths.userData, ATTEMPT_FILE);
+  mkdirSync(fake.paths.userData, { recursive: true });
+  writeFileSync(file, '{"from":"1.0.0","to":');
+  void startUpdater();
+  u.emit("update-downloaded", { version: "1.1.0" });
+  await until(() => u.installs.length > 0);
+  assert.deepEqual(u.installs, [{ silent: true, runAfter: true }]);
+  assert.equal(readFileSync(file, "utf8"), '{"from":"1.0.0","to":"1.1.0"}');
+});
+
 test("an attempt record that cannot be written prevents the install and leaves a warning", async () => {
   const { fake, u } = setup();
   mkdirSync(join(fake.paths.userData, ATTEMPT_FILE), { recursive: true });
