@@ -138,7 +138,7 @@ export interface HandsOwner {
   /** Live hands sessions plus the cabinet's own busy count (the tray's task line). */
   busyCount(): number;
   /** After every save of the background settings and every change of the cabinet's busy count. */
-  onBackgroundChange(listener: () => void): Unsubscribe;
+  onBackgroundChange(listener: () => void): Unsubscribe | void;
   /** Every hands event; "start" and "end" mean the live count has changed. */
   onHandsEvent(listener: (event: { type: string }) => void): Unsubscribe;
 }
