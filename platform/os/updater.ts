@@ -148,10 +148,8 @@ export function createOsUpdater(opts: OsUpdaterOptions): AutoUpdaterPort {
   };
 
   const log = (m: string) => port.logger?.info(m);
-  const report = (err: Error) => {
-    port.logger?.warn(err.message);
-    events.emit("error", err);
-  };
+  // the error notice is what the shell logs; logging here too would say it twice
+  const report = (err: Error) => events.emit("error", err);
 
   function feedAddress(): string {
     const base = opts.feedUrl!.endsWith("/") ? opts.feedUrl! : opts.feedUrl + "/";
@@ -164,7 +162,7 @@ export function createOsUpdater(opts: OsUpdaterOptions): AutoUpdaterPort {
     try {
       let res: Response;
       try {
-        res = await doFetch(url, { signal: ac.signal, redirect: "error", cache: "no-store" });
+        res = await doFetch(url, { signal: ac.signal, cache: "no-store" });
       } catch {
         throw new Error(ac.signal.aborted ? "update_feed_timeout" : "update_feed_unreachable");
       }
@@ -273,7 +271,7 @@ export function createOsUpdater(opts: OsUpdaterOptions): AutoUpdaterPort {
       arm();
       let res: Response;
       try {
-        res = await doFetch(release.file.url, { signal: ac.signal, redirect: "follow" });
+        res = await doFetch(release.file.url, { signal: ac.signal });
       } catch {
         throw new Error(stalled ? "update_download_stalled" : "update_download_failed");
       }
