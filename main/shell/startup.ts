@@ -11,7 +11,12 @@ import { logError, logInfo, logWarn } from "./log.ts";
 import { registerBridge } from "./bridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
 import { createHiddenMainWindow, getMainWindow, isAppOrigin, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
-import { ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
+import { bindHostOwner, ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
+import { shellOwner } from "./shellCommands.ts";
+import { sessionOwner } from "./secureSession.ts";
+import { updaterOwner } from "./updater.ts";
+import { menuOwner } from "./appMenu.ts";
+import { trayOwner } from "./tray.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -276,7 +281,13 @@ export async function readySequence(): Promise<void> {
  * (`bindHostOwner("browser", browserOwner)`). Until then its commands answer "unavailable" and
  * its steps of the ready sequence are skipped.
  */
-export function bindOwners(): void {}
+export function bindOwners(): void {
+  bindHostOwner("shell", shellOwner);
+  bindHostOwner("session", sessionOwner);
+  bindHostOwner("updater", updaterOwner);
+  bindHostOwner("menu", menuOwner);
+  bindHostOwner("tray", trayOwner);
+}
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
 export function startApp(): void {
