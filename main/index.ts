@@ -1,2 +1,48 @@
-// Entry of the executable; the shell's start-up replaces this placeholder.
-console.log("talvoreni: nothing to run yet");
+// Entry of the executable: bridge mode when the command line asks for the hands' MCP bridge or
+// the terminal command, app mode otherwise.
+
+import { installPlatform, type Platform } from "../platform/index.ts";
+import { initLog, installCrashLogging, logError } from "./shell/log.ts";
+import { CLI_FLAG, MCP_FLAG, isBridgeMode, startApp } from "./shell/startup.ts";
+import type { BridgeModeOwner } from "./shell/hostOwners.ts";
+
+/** The real platform; filled in when the Chromium layer lands. */
+async function loadPlatform(): Promise<Platform | null> {
+  return null;
+}
+
+/** The hands' bridge and command-line client; filled in when they land. */
+async function loadBridgeMode(): Promise<BridgeModeOwner | null> {
+  return null;
+}
+
+function fail(text: string): never {
+  process.stderr.write(`talvoreni: ${text}\n`);
+  process.exit(1);
+}
+
+async function runBridge(argv: readonly string[]): Promise<void> {
+  const bridge = await loadBridgeMode();
+  if (!bridge) fail("bridge mode (" + (argv.includes(MCP_FLAG) ? MCP_FLAG : CLI_FLAG) + ") is not available in this build");
+  if (argv.includes(MCP_FLAG)) await bridge.runMcpBridge(argv);
+  else await bridge.runCli(argv);
+}
+
+async function main(): Promise<void> {
+  installCrashLogging();
+  const argv = process.argv.slice(1);
+  if (isBridgeMode(argv)) {
+    void runBridge(argv).catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)));
+    return;
+  }
+  const p = await loadPlatform();
+  if (!p) fail("no desktop platform is available in this build");
+  installPlatform(p);
+  initLog(p.app.paths().userData);
+  startApp();
+}
+
+main().catch((err: unknown) => {
+  logError("start-up failed: %s", err instanceof Error ? err.message : String(err));
+  fail(err instanceof Error ? err.message : String(err));
+});

@@ -50,6 +50,11 @@ export interface PageHost {
   onMain(listener: (message: unknown) => void): void;
   /** A message to the main-world forwarder (`port.on`). */
   postMain(message: unknown): void;
+  /**
+   * The native path of a File object of this document (one the human dropped or chose in a file
+   * input), asked of the browser itself; "" for a File the page's script built.
+   */
+  nativePath(file: unknown): Promise<string>;
 }
 
 /** What a main-world forwarder gets. */

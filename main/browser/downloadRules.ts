@@ -1,0 +1,70 @@
+// Pure rules for the files agent tabs download and for the user agent the sites see.
+
+export const MAX_AGENT_DOWNLOADS = 20;
+export const MAX_DOWNLOAD_BYTES = 200 * 1024 * 1024;
+export const MAX_DOWNLOAD_NAME = 120;
+const MAX_KEPT_EXTENSION = 10;
+
+/** An agent's task yields documents and tables, never programs. */
+export const BLOCKED_EXT: ReadonlySet<string> = new Set([
+  "app", "bat", "cmd", "com", "command", "cpl", "dmg", "exe", "hta", "jar", "js", "jse", "lnk",
+  "msi", "msix", "pkg", "ps1", "reg", "scr", "sh", "vbe", "vbs", "wsf",
+]);
+
+/** The token the shell layer adds to the engine's default user agent. */
+export const SHELL_UA_PRODUCT = "TalvoreniShell";
+
+// eslint-disable-next-line no-control-regex
+const UNSAFE_RUN = /[\u0000-\u001f\u007f<>:"|?*]+/g;
+const EDGE_DOTS_AND_SPACE = /^[.\s]+|[.\s]+$/g;
+
+/** A file name that cannot leave the folder, hide an extension or break on any system. */
+export function safeDownloadName(raw: unknown): string {
+  const text = raw === null || raw === undefined ? "" : String(raw);
+  const base = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
+  const name = base.replace(UNSAFE_RUN, "_").replace(EDGE_DOTS_AND_SPACE, "");
+  if (name === "") return "file";
+  if (name.length <= MAX_DOWNLOAD_NAME) return name;
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 ? name.slice(dot) : "";
+  if (ext !== "" && ext.length <= MAX_KEPT_EXTENSION) {
+    return name.slice(0, MAX_DOWNLOAD_NAME - ext.length) + ext;
+  }
+  return name.slice(0, MAX_DOWNLOAD_NAME);
+}
+
+function splitName(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: "" };
+}
+
+/** The name, or "stem (n).ext" with the first n from 2 to 999 that is free. */
+export function uniqueDownloadName(name: string, taken: (candidate: string) => boolean, now: () => number = Date.now): string {
+  if (!taken(name)) return name;
+  const { stem, ext } = splitName(name);
+  for (let n = 2; n <= 999; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!taken(candidate)) return candidate;
+  }
+  return `${stem} (${now()})${ext}`;
+}
+
+/** Whether the (already safe) name is of a kind an agent tab may not download. */
+export function downloadBlocked(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot >= 0 && BLOCKED_EXT.has(name.slice(dot + 1).toLowerCase());
+}
+
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+}
+
+/** The engine's own user agent: sites refuse one that names the shell or the application. */
+export function cleanUserAgent(userAgent: string, appName: string): string {
+  let ua = userAgent;
+  for (const name of [SHELL_UA_PRODUCT, appName]) {
+    if (name === "") continue;
+    ua = ua.replace(new RegExp(`\\s${literal(name)}/\\S+`, "gi"), "");
+  }
+  return ua.replace(/\s{2,}/g, " ").trim();
+}

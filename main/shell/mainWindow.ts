@@ -1,0 +1,373 @@
+// The one main window: it shows the cabinet and nothing else. It opens on the local splash page,
+// passes the start-up update gate, probes the cabinet, and falls back to the splash page's offline
+// state (retrying every 10 s) whenever the cabinet cannot be shown.
+
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { platform, isMac, type Window } from "../../platform/index.ts";
+import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
+import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
+import { logError, logWarn } from "./log.ts";
+import { ownerOpOrNull, type StartupUpdateState } from "./hostOwners.ts";
+import { mainWindowScript } from "../../page_scripts/mainWindow.ts";
+import type { Lang } from "./i18n.ts";
+
+export const RETRY_MS = 10_000;
+export const CRASH_WINDOW_MS = 60_000;
+export const CRASH_LIMIT = 3;
+export const HEAL_AFTER = 2;
+export const HEAL_ARG = "--talvoreni-healed";
+export const CABINET_PROBE_MS = 3_000;
+export const FRESH_PROBE_MS = 5_000;
+export const BOOT_LIGHT = "#f6f1e9";
+export const BOOT_DARK = "#1a1611";
+export const SURFACE_LIGHT = "#ffffff";
+export const INK = "#0f172a";
+/** The main window's own network session (cookies, cache) and the clean one of the fresh probe. */
+export const MAIN_PARTITION = "persist:talvoreni";
+export const PROBE_PARTITION = "talvoreni-probe";
+/** The cabinet's voice assistant keeps running at full rate while the window is hidden. */
+export const WINDOW_VOICE_DEFAULTS = { backgroundThrottling: false } as const;
+
+const ABORTED = -3;
+
+export type BootstrapStatus = StartupUpdateState["status"] | "connecting" | "offline";
+
+export interface BootstrapState {
+  status: BootstrapStatus;
+  version?: string;
+  progress?: number;
+  lang: Lang;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+const state: {
+  mainWindow: Window | null;
+  hiddenStart: boolean;
+  retryTimer: unknown;
+  crashes: number[];
+  brokenNetStreak: number;
+  createdListeners: Set<(window: Window) => void>;
+  bootIpcReady: boolean;
+  offline: Promise<void> | null;
+  clock: Clock;
+} = {
+  mainWindow: null,
+  hiddenStart: false,
+  retryTimer: null,
+  crashes: [],
+  brokenNetStreak: 0,
+  createdListeners: new Set(),
+  bootIpcReady: false,
+  offline: null,
+  clock: realClock,
+};
+
+export function isAppOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+export function getMainWindow(): Window | null {
+  const w = state.mainWindow;
+  return w && !w.isDestroyed() ? w : null;
+}
+
+export function onMainWindowCreated(listener: (window: Window) => void): void {
+  state.createdListeners.add(listener);
+}
+
+export function showMainWindow(lang: Lang): Window {
+  const w = getMainWindow() ?? createMainWindow(lang);
+  if (w.isMinimized()) w.restore();
+  w.show();
+  w.focus();
+  return w;
+}
+
+export function createHiddenMainWindow(lang: Lang): Window {
+  const existing = getMainWindow();
+  if (existing) return existing;
+  state.hiddenStart = true;
+  return createMainWindow(lang);
+}
+
+export function bootstrapPath(): string {
+  return join(platform().app.paths().appRoot, "renderer", "bootstrap.html");
+}
+
+/** Only the app's own splash page may be shown from a local file. */
+export function isSplashUrl(url: string): boolean {
+  if (!url.startsWith("file:")) return false;
+  try {
+    const u = new URL(url);
+    return u.pathname === pathToFileURL(bootstrapPath()).pathname;
+  } catch {
+    return false;
+  }
+}
+
+function isWebAddress(url: string): boolean {
+  return url.startsWith("http:") || url.startsWith("https:");
+}
+
+function openOutside(url: string): void {
+  platform()
+    .browser.openExternal(url)
+    .catch((err: unknown) => logWarn("open in system browser failed: %s", message(err)));
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isLocalPage(w: Window): boolean {
+  return w.page.url().startsWith("file:");
+}
+
+function sendState(w: Window, s: BootstrapState): void {
+  if (!w.isDestroyed()) w.page.send("bootstrap:state", s);
+}
+
+export function clearRetry(): void {
+  if (state.retryTimer !== null) state.clock.clearTimeout(state.retryTimer);
+  state.retryTimer = null;
+}
+
+export function createMainWindow(lang: Lang): Window {
+  registerBootstrapIpc(lang);
+  const p = platform();
+  const dark = p.app.prefersDark();
+  const mac = isMac();
+  const win = p.windows.createWindow({
+    width: 1280,
+    height: 800,
+    minWidth: 960,
+    minHeight: 640,
+    show: false,
+    backgroundColor: dark ? BOOT_DARK : BOOT_LIGHT,
+    frameless: true,
+    ...(mac
+      ? { trafficLightPosition: { x: 16, y: 14 }, acceptFirstMouse: true }
+      : { titleBarOverlay: { height: 40, color: SURFACE_LIGHT, symbolColor: INK } }),
+    page: {
+      partition: MAIN_PARTITION,
+      pageScript: mainWindowScript(),
+      spellcheck: true,
+      ...WINDOW_VOICE_DEFAULTS,
+      processArgs: [SHELL_VERSION_ARG + shellVersion()],
+    },
+  });
+  state.mainWindow = win;
+  state.crashes = [];
+
+  win.page.setNavigationHook((req) => {
+    if (!req.fromPage) return true;
+    if (isAppOrigin(req.url) || isSplashUrl(req.url)) return true;
+    if (!req.isMainFrame && !req.url.startsWith("file:")) return true;
+    if (req.isMainFrame && isWebAddress(req.url)) openOutside(req.url);
+    return false;
+  });
+  win.page.on("new-window-refused", (url) => {
+    if (isWebAddress(url)) openOutside(url);
+  });
+  // Chromium reports no permission requests: the rule is a grant to the cabinet's origin only.
+  p.partitions.get(MAIN_PARTITION).setPermissionGrants([{ origin: APP_ORIGIN, permissions: ["microphone", "notifications"] }]);
+
+  let firstShow = true;
+  win.on("ready-to-show", () => {
+    if (!firstShow) return;
+    firstShow = false;
+    if (state.hiddenStart) state.hiddenStart = false;
+    else win.show();
+  });
+  win.on("closed", () => {
+    clearRetry();
+    if (state.mainWindow === win) state.mainWindow = null;
+  });
+  handleConnectivity(win, lang);
+  for (const listener of state.createdListeners) listener(win);
+
+  win.page
+    .loadFile(bootstrapPath())
+    .catch((err: unknown) => logError("bootstrap load failed: %s", message(err)))
+    .then(() => loadCabinet(win, lang));
+  return win;
+}
+
+function registerBootstrapIpc(lang: Lang): void {
+  if (state.bootIpcReady) return;
+  state.bootIpcReady = true;
+  platform().ipc.on("bootstrap:retry", (sender) => {
+    const w = getMainWindow();
+    if (!w || sender.view !== w.page || !isLocalPage(w)) return;
+    void loadCabinet(w, lang);
+  });
+}
+
+function startupGate(): Promise<void> {
+  const start = ownerOpOrNull("updater", "startUpdater");
+  return start ? start() : Promise.resolve();
+}
+
+export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
+  clearRetry();
+  if (win.isDestroyed()) return;
+  const subscribe = ownerOpOrNull("updater", "onStartupUpdate");
+  const unsubscribe = subscribe
+    ? subscribe((s) => {
+        if (s && !win.isDestroyed() && isLocalPage(win)) sendState(win, { ...s, lang });
+      })
+    : () => {};
+  try {
+    await startupGate();
+  } finally {
+    unsubscribe();
+  }
+  if (win.isDestroyed()) return;
+  sendState(win, { status: "connecting", lang });
+  if (!(await serverReachable())) {
+    if ((await serverReachableFresh()) && healBrokenNetwork()) return;
+    await showOffline(win, lang);
+    return;
+  }
+  state.brokenNetStreak = 0;
+  if (win.isDestroyed()) return;
+  try {
+    await win.page.loadURL(APP_URL);
+  } catch (err) {
+    logWarn("cabinet load failed: %s", message(err));
+    await showOffline(win, lang);
+  }
+}
+
+export async function probe(
+  fetchVia: (signal: AbortSignal) => Promise<{ status: number }>,
+  label: string,
+  limitMs: number,
+): Promise<boolean> {
+  const started = state.clock.now();
+  const abort = new AbortController();
+  const timer = state.clock.setTimeout(() => abort.abort(new Error("timeout")), limitMs);
+  const aborted = new Promise<never>((_, reject) => {
+    abort.signal.addEventListener("abort", () => reject(new Error("timeout")), { once: true });
+  });
+  try {
+    const res = await Promise.race([fetchVia(abort.signal), aborted]);
+    if (res.status >= 200 && res.status <= 299) return true;
+    logWarn("probe %s: HTTP %d за %d мс", label, res.status, state.clock.now() - started);
+    return false;
+  } catch (err) {
+    logWarn("probe %s: %s за %d мс", label, message(err), state.clock.now() - started);
+    return false;
+  } finally {
+    state.clock.clearTimeout(timer);
+  }
+}
+
+export function serverReachable(): Promise<boolean> {
+  const part = platform().partitions.get(MAIN_PARTITION);
+  return probe((signal) => part.fetch(BUILD_INFO_URL, { signal, bypassCache: true }), "cabinet", CABINET_PROBE_MS);
+}
+
+export function serverReachableFresh(): Promise<boolean> {
+  const part = platform().partitions.get(PROBE_PARTITION, { cache: false });
+  return probe((signal) => part.fetch(BUILD_INFO_URL, { signal, bypassCache: true }), "fresh", FRESH_PROBE_MS);
+}
+
+/** The window's own network is broken while a clean session reaches the server: restart once. */
+export function healBrokenNetwork(): boolean {
+  state.brokenNetStreak += 1;
+  const app = platform().app;
+  const args = app.argv().slice(1);
+  if (state.brokenNetStreak < HEAL_AFTER || args.includes(HEAL_ARG)) return false;
+  logWarn("сервер отвечает, а сеть кабинета нет %d раз подряд — перезапуск программы", state.brokenNetStreak);
+  app.relaunch([...args, HEAL_ARG]);
+  app.quit();
+  return true;
+}
+
+/** Several failures of one attempt (a failed load and its event) make one offline state. */
+function showOffline(win: Window, lang: Lang): Promise<void> {
+  state.offline ??= enterOffline(win, lang).finally(() => {
+    state.offline = null;
+  });
+  return state.offline;
+}
+
+async function enterOffline(win: Window, lang: Lang): Promise<void> {
+  if (win.isDestroyed()) return;
+  clearRetry();
+  if (!isLocalPage(win)) {
+    try {
+      await win.page.loadFile(bootstrapPath());
+    } catch (err) {
+      logWarn("bootstrap load failed: %s", message(err));
+    }
+  }
+  if (win.isDestroyed()) return;
+  sendState(win, { status: "offline", lang });
+  clearRetry();
+  state.retryTimer = state.clock.setTimeout(() => {
+    state.retryTimer = null;
+    const w = getMainWindow();
+    if (w && !isAppOrigin(w.page.url())) void loadCabinet(w, lang);
+  }, RETRY_MS);
+}
+
+function handleConnectivity(win: Window, lang: Lang): void {
+  win.page.on("did-fail-load", (f) => {
+    if (!f.isMainFrame || f.code === ABORTED || !isAppOrigin(f.url)) return;
+    logWarn("cabinet did-fail-load %d %s", f.code, f.description);
+    void showOffline(win, lang);
+  });
+  win.page.on("render-process-gone", (gone) => {
+    logError("renderer gone: %s", gone.reason);
+    if (gone.reason === "clean-exit" || win.isDestroyed()) return;
+    const now = state.clock.now();
+    state.crashes = state.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
+    state.crashes.push(now);
+    if (state.crashes.length > CRASH_LIMIT) {
+      clearRetry();
+      win.page.loadFile(bootstrapPath()).then(
+        () => sendState(win, { status: "offline", lang }),
+        (err: unknown) => logError("bootstrap load failed: %s", message(err)),
+      );
+      return;
+    }
+    win.page
+      .loadFile(bootstrapPath())
+      .catch((err: unknown) => logError("bootstrap load failed: %s", message(err)))
+      .then(() => loadCabinet(win, lang));
+  });
+}
+
+export function setMainWindowClockForTests(clock: Clock): void {
+  state.clock = clock;
+}
+
+export function resetMainWindowForTests(): void {
+  clearRetry();
+  state.mainWindow = null;
+  state.hiddenStart = false;
+  state.crashes = [];
+  state.brokenNetStreak = 0;
+  state.createdListeners = new Set();
+  state.bootIpcReady = false;
+  state.offline = null;
+  state.clock = realClock;
+}

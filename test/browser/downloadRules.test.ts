@@ -1,0 +1,68 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  cleanUserAgent,
+  downloadBlocked,
+  safeDownloadName,
+  SHELL_UA_PRODUCT,
+  uniqueDownloadName,
+} from "../../main/browser/downloadRules.ts";
+
+test("safeDownloadName keeps only the last piece, made harmless and at most 120 long", () => {
+  const long = (n: number) => "а".repeat(n);
+  const cases: [unknown, string][] = [
+    ["../../etc/отчёт?.pdf", "отчёт_.pdf"],
+    ["C:\\Users\\x\\a<b>c.xlsx", "a_b_c.xlsx"],
+    ["a\u0000\u0001\u007fb|*:c.txt", "a_b_c.txt"],
+    [" . .. ", "file"],
+    ["...hidden.pdf. ", "hidden.pdf"],
+    ["", "file"],
+    [null, "file"],
+    [undefined, "file"],
+    [42, "42"],
+    [long(125) + ".pdfx", long(115) + ".pdfx"],
+    [long(118) + ".abcdefghijk", (long(118) + ".abcdefghijk").slice(0, 120)],
+    ["." + long(129), ("." + long(129)).slice(1, 121)],
+    [long(120), long(120)],
+  ];
+  for (const [raw, want] of cases) {
+    const got = safeDownloadName(raw);
+    assert.equal(got, want, JSON.stringify(raw));
+    assert.ok(got.length <= 120);
+  }
+});
+
+test("uniqueDownloadName numbers a taken name before its extension", () => {
+  const takenOf = (names: string[]) => (n: string) => names.includes(n);
+  assert.equal(uniqueDownloadName("отчёт.pdf", takenOf([])), "отчёт.pdf");
+  assert.equal(uniqueDownloadName("отчёт.pdf", takenOf(["отчёт.pdf"])), "отчёт (2).pdf");
+  assert.equal(uniqueDownloadName("a.pdf", takenOf(["a.pdf", "a (2).pdf"])), "a (3).pdf");
+  assert.equal(uniqueDownloadName("README", takenOf(["README"])), "README (2)");
+  assert.equal(uniqueDownloadName(".env", takenOf([".env"])), ".env (2)");
+  assert.equal(uniqueDownloadName("a.tar.gz", takenOf(["a.tar.gz"])), "a.tar (2).gz");
+  assert.equal(uniqueDownloadName("x.csv", () => true, () => 1700000000123), "x (1700000000123).csv");
+});
+
+test("downloadBlocked refuses programs in any case, and only by the last extension", () => {
+  const cases: [string, boolean][] = [
+    ["setup.EXE", true],
+    [safeDownloadName("setup.exe. "), true],
+    ["script.Ps1", true],
+    ["run.sh", true],
+    ["archive.exe.zip", false],
+    ["report.pdf", false],
+    ["exe", false],
+    [".js", true],
+  ];
+  for (const [name, want] of cases) assert.equal(downloadBlocked(name), want, name);
+});
+
+test("cleanUserAgent removes the shell's and the application's tokens literally", () => {
+  const engine = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36";
+  const dressed = engine.replace(" Safari", ` talvoreni/1.2.3 ${SHELL_UA_PRODUCT}/40.1.0  Safari`);
+  assert.equal(cleanUserAgent(dressed, "Talvoreni"), engine);
+  assert.equal(cleanUserAgent(engine, ""), engine);
+  // A name with pattern characters matches only itself.
+  assert.equal(cleanUserAgent("A x.y/1 xzy/2", "x.y"), "A xzy/2");
+  assert.equal(cleanUserAgent("A Talvoreni B", "Talvoreni"), "A Talvoreni B");
+});
