@@ -168,6 +168,8 @@ export interface CaptureOptions {
   width?: number;
   /** Scale down to this width in pixels only when the capture is wider (good-quality resampling). */
   maxWidth?: number;
+  /** Capture a hidden view without showing it; the page keeps its hidden visibility state. */
+  stayHidden?: boolean;
   /** Part of the page in view (CSS) coordinates; the whole viewport when absent. */
   rect?: Rect;
 }
@@ -252,10 +254,7 @@ export interface View extends Subscribable<ViewEvents> {
   sendKey(input: KeyEventInput): Promise<void>;
   insertText(text: string): Promise<void>;
 
-  /**
-   * The encoded image; an empty Buffer when the page has nothing to draw (a view of size zero).
-   * A hidden view is captured as it is, without being shown.
-   */
+  /** The encoded image; an empty Buffer when the page has nothing to draw (a view of size zero). */
   capture(options: CaptureOptions): Promise<Buffer>;
 
   /** Placement inside the window it is in, in window content (DIP) coordinates. */

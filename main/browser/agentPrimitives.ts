@@ -268,7 +268,7 @@ export async function agentThumb(tabId: number): Promise<PageImage | null> {
   if (!view) return null;
   try {
     return image(
-      await view.capture({ format: "jpeg", quality: THUMB_QUALITY, maxWidth: THUMB_MAX_WIDTH }),
+      await view.capture({ format: "jpeg", quality: THUMB_QUALITY, maxWidth: THUMB_MAX_WIDTH, stayHidden: true }),
     );
   } catch (err) {
     logInfo("agent thumb skipped: %s", message(err));

@@ -322,7 +322,7 @@ describe("pictures", () => {
     assert.deepEqual(await agentThumb(1), { jpeg_b64: "/9j/" });
     assert.deepEqual(rig.view.captures, [
       { format: "jpeg", quality: 60 },
-      { format: "jpeg", quality: 55, maxWidth: 480 },
+      { format: "jpeg", quality: 55, maxWidth: 480, stayHidden: true },
     ]);
   });
 
