@@ -17,6 +17,7 @@ import { sessionOwner } from "./secureSession.ts";
 import { updaterOwner } from "./updater.ts";
 import { menuOwner } from "./appMenu.ts";
 import { trayOwner } from "./tray.ts";
+import { browserAgentOwner } from "../browser/agentOwner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -287,6 +288,7 @@ export function bindOwners(): void {
   bindHostOwner("updater", updaterOwner);
   bindHostOwner("menu", menuOwner);
   bindHostOwner("tray", trayOwner);
+  bindHostOwner("browser", browserAgentOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
