@@ -18,6 +18,7 @@ import { updaterOwner } from "./updater.ts";
 import { menuOwner } from "./appMenu.ts";
 import { trayOwner } from "./tray.ts";
 import { browserAgentOwner } from "../browser/agentOwner.ts";
+import { handsCoreOwner } from "../hands/owner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -289,6 +290,7 @@ export function bindOwners(): void {
   bindHostOwner("menu", menuOwner);
   bindHostOwner("tray", trayOwner);
   bindHostOwner("browser", browserAgentOwner);
+  bindHostOwner("hands", handsCoreOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
