@@ -117,6 +117,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private endpoint: ChromiumDevTools | null = null;
   private unwatch: () => void = () => {};
   private chromeInsets = { x: 0, y: 0 };
+  private measured: Promise<void> = Promise.resolve();
   private dpr = 1;
   private placing: Promise<void> = Promise.resolve();
   private placeQueued = false;
@@ -154,12 +155,15 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.listenMain(session);
     await this.installInto(session, true);
     await session.send("Runtime.runIfWaitingForDebugger");
-    const [size] = await Promise.all([
-      evaluateIn<[number, number, number]>(session, undefined, "[outerWidth - innerWidth, outerHeight - innerHeight, devicePixelRatio]"),
+    // What placement needs is measured beside the first load, not before it.
+    this.measured = Promise.all([
+      evaluateIn<[number, number, number]>(session, undefined, "[outerWidth - innerWidth, outerHeight - innerHeight, devicePixelRatio]").then((size) => {
+        this.chromeInsets = { x: Math.max(0, size[0]), y: Math.max(0, size[1]) };
+        this.dpr = size[2] || 1;
+      }),
       this.main.loadTree(),
-    ]);
-    this.chromeInsets = { x: Math.max(0, size[0]), y: Math.max(0, size[1]) };
-    this.dpr = size[2] || 1;
+    ]).then(() => undefined);
+    this.measured.catch(() => {});
     if (this.destroyed) {
       run.browser.send("Target.closeTarget", { targetId }).catch(() => {});
       throw new Error("view_destroyed");
@@ -821,6 +825,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   }
 
   private async place(): Promise<void> {
+    await this.measured;
     if (this.destroyed || !this.run) return;
     const r = this.screenRect();
     // A page sized to nothing keeps its last size: it stays laid out for captures and scripts.
