@@ -1,0 +1,24 @@
+// The hands' gates, replay and background mode as the host command table and the start-up reach them.
+
+import type { HandsOwner } from "../shell/hostOwners.ts";
+import {
+  backgroundSettings,
+  installCloseToHide,
+  markQuitting,
+  setBackgroundSettings,
+  setCabinetBusy,
+  shouldStartHidden,
+} from "./background.ts";
+import { answerFromWindow, handsReplay, setWindowOpener } from "./events.ts";
+
+export const handsCoreOwner: Partial<HandsOwner> = {
+  handsReplay,
+  answerFromWindow,
+  backgroundSettings,
+  setBackgroundSettings,
+  setCabinetBusy,
+  setWindowOpener,
+  shouldStartHidden,
+  installCloseToHide,
+  markQuitting,
+};
