@@ -86,7 +86,12 @@ interface PendingLoad {
 export class ChromiumView extends Emitter<ViewEvents> implements View {
   readonly id = nextViewId++;
   /** Resolves once the page target exists and its scripts are installed. */
-  readonly ready: Promise<void>;
+  ready: Promise<void>;
+  /**
+   * The page target went away without the layer asking (headful: the human closed the browser
+   * window). Returning true makes the view open a new target and load its last address again.
+   */
+  onTargetLost: (() => boolean) | null = null;
   run: BrowserRun | null = null;
   targetId = "";
   browserContextId: string | undefined;
@@ -150,7 +155,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.unwatch = run.watchTarget(targetId, {
       infoChanged: () => {},
       crashed: (status) => this.emit("render-process-gone", { reason: processGoneReason(status) }),
-      destroyed: () => this.gone(),
+      destroyed: () => this.targetLost(),
     });
     this.listenMain(session);
     await this.installInto(session, true);
@@ -310,6 +315,33 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       .then(() => frames.loadTree())
       .catch(() => {})
       .finally(() => s.send("Runtime.runIfWaitingForDebugger").catch(() => {}));
+  }
+
+  private targetLost(): void {
+    if (this.destroyed) return;
+    if (!this.run?.closed && this.onTargetLost?.()) {
+      this.reopen();
+      return;
+    }
+    this.gone();
+  }
+
+  /** A new page target for this same view, at the address it last showed. */
+  private reopen(): void {
+    this.unwatch();
+    for (const p of this.pendingLoads.values()) p.reject(new Error("view_reopened"));
+    this.pendingLoads.clear();
+    this.endpoint?.targetGone();
+    this.children.clear();
+    this.main = null;
+    const last = this.started ? this.currentUrl : "";
+    this.started = false;
+    this.loading = false;
+    this.history = { index: 0, entries: [] };
+    this.keyScriptIds.clear();
+    this.ready = this.setup();
+    this.ready.catch(() => {});
+    if (last && !last.startsWith("chrome-error:")) this.loadURL(last).catch(() => {});
   }
 
   private gone(): void {

@@ -58,13 +58,18 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     if (options.backgroundColor) this.page.setBackgroundColor(options.backgroundColor);
     this.page.on("did-finish-load", () => this.firstPaint());
     this.page.on("did-fail-load", (f) => f.isMainFrame && this.firstPaint());
-    // Headful, the human can close the browser window itself: no protocol event comes first, so the
-    // close cannot be refused; listeners hear it, then the window is gone.
-    this.page.on("destroyed", () => {
-      if (this.destroyed || this.destroying) return;
-      this.emit("close", closeEvent());
+    // Headful, the human can close the browser window itself and no protocol event comes first.
+    // Listeners hear the close; when one refuses it, the window's page comes back in a new browser
+    // window at the same address (placed as the window's state says), else the window is gone.
+    this.page.onTargetLost = () => {
+      if (this.destroyed || this.destroying) return false;
+      const ev = closeEvent();
+      this.emit("close", ev);
+      if (ev.defaultPrevented && !this.destroyed) return true;
+      this.destroying = true;
       this.finish();
-    });
+      return false;
+    };
     this.page.schedulePlacement();
     if (this.visible) queueMicrotask(() => !this.destroyed && this.becomeShown());
   }

@@ -98,6 +98,26 @@ describe("headful windows", { skip }, () => {
     w.destroy();
   });
 
+  test("the human closing the browser window while a listener refuses: the page comes back at its address, hidden", async () => {
+    const w = web.windows.createWindow({ width: 640, height: 480, show: true, page: {} });
+    await w.page.loadURL("data:text/html,<title>kept</title>");
+    w.on("close", (ev) => {
+      ev.preventDefault();
+      w.hide();
+    });
+    const page = w.page as ChromiumView;
+    const before = page.targetId;
+    await page.run!.browser.send("Target.closeTarget", { targetId: before });
+    const reloaded = new Promise<void>((r) => w.page.on("did-finish-load", () => r()));
+    await reloaded;
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(w.isVisible(), false);
+    assert.notEqual(page.targetId, before);
+    assert.equal(w.page.title(), "kept");
+    assert.ok((await realBounds(w.page)).left < -10000, "hidden: off screen");
+    w.destroy();
+  });
+
   test("the human closing the browser window: listeners hear close, then closed", async () => {
     const w = web.windows.createWindow({ width: 640, height: 480, show: true, page: {} });
     await w.page.loadURL("data:text/html,<title>c</title>");
