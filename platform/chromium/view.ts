@@ -127,6 +127,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private placing: Promise<void> = Promise.resolve();
   private placeQueued = false;
   private lastPlacedSize = { width: 0, height: 0 };
+  private lastPlaced: Rect | null = null;
   private backgroundColor: string | undefined;
 
   constructor(
@@ -851,6 +852,22 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       });
   }
 
+  /**
+   * Where the human has put this page's browser window (content area, screen units), when it is on
+   * screen and differs from where the layer put it; null otherwise.
+   */
+  async movedByHuman(): Promise<Rect | null> {
+    if (this.destroyed || !this.run || !this.main || this.placeQueued) return null;
+    await this.placing;
+    const { windowId } = await this.run.browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    const b = (await this.run.browser.send("Browser.getWindowBounds", { windowId })).bounds;
+    if (this.placeQueued || b.windowState !== "normal" || b.left === undefined || b.top === undefined || b.left <= OFFSCREEN / 2) return null;
+    const r = { x: b.left, y: b.top, width: (b.width ?? 0) - this.chromeInsets.x, height: (b.height ?? 0) - this.chromeInsets.y };
+    const p = this.lastPlaced;
+    if (p && p.x === r.x && p.y === r.y && p.width === r.width && p.height === r.height) return null;
+    return r;
+  }
+
   /** Resolves when the last placement asked for has reached Chromium (for tests and capture). */
   whenPlaced(): Promise<void> {
     return this.placing;
@@ -871,6 +888,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     await b.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width: width + this.chromeInsets.x, height: height + this.chromeInsets.y } });
     // A headful window has a smallest size of its own; the page is then laid out at the asked size.
     const real = (await b.send("Browser.getWindowBounds", { windowId })).bounds;
+    this.lastPlaced = { x: real.left ?? left, y: real.top ?? top, width: (real.width ?? 0) - this.chromeInsets.x, height: (real.height ?? 0) - this.chromeInsets.y };
     const exact = real.width === width + this.chromeInsets.x && real.height === height + this.chromeInsets.y;
     const s = this.main!.session;
     if (Math.abs(this.zoom - 1) < 1e-6 && exact) await s.send("Emulation.clearDeviceMetricsOverride");

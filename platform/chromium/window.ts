@@ -14,6 +14,7 @@ export interface WindowHost {
 }
 
 let nextWindowId = 1;
+const HUMAN_WATCH_MS = 500;
 
 function closeEvent(): CloseEvent {
   let prevented = false;
@@ -43,6 +44,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   private readonly children: ChromiumView[] = [];
   title: string;
   progress = -1;
+  private watchTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -72,6 +74,21 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     };
     this.page.schedulePlacement();
     if (this.visible) queueMicrotask(() => !this.destroyed && this.becomeShown());
+    if (!host.headless) {
+      this.watchTimer = setInterval(() => void this.followHuman(), HUMAN_WATCH_MS);
+      this.watchTimer.unref();
+    }
+  }
+
+  /** Headful: the human moved or resized the browser window; the layer's bounds and views follow. */
+  private async followHuman(): Promise<void> {
+    if (this.destroyed || !this.visible || this.minimized) return;
+    const r = await this.page.movedByHuman().catch(() => null);
+    if (!r || this.destroyed) return;
+    const resized = r.width !== this.bounds.width || r.height !== this.bounds.height;
+    this.bounds = this.clamp(r);
+    this.placeAll();
+    if (resized) this.emit("resize");
   }
 
   private clamp(r: Rect): Rect {
@@ -185,6 +202,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.watchTimer) clearInterval(this.watchTimer);
     this.setFocus(false);
     // Views outlive their window (their owner closes them); they leave the screen with it.
     for (const v of [...this.children]) this.removeView(v);
