@@ -1,7 +1,7 @@
 // A file only this user may read, replaced in one rename: a reader never meets half a file, a
 // crash leaves the earlier file as it was, and no other user can read it in between.
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 
 export async function writePrivateFile(path: string, data: string | Uint8Array): Promise<void> {
@@ -15,8 +15,6 @@ export async function writePrivateFile(path: string, data: string | Uint8Array):
     } finally {
       await fh.close();
     }
-    // the mode given at creation is narrowed by nothing, but a umask could not widen it either
-    await chmod(tmp, 0o600);
     await rename(tmp, path);
   } catch (err) {
     await unlink(tmp).catch(() => {});
