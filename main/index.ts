@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installPlatform, type Platform } from "../platform/index.ts";
 import { initLog, installCrashLogging, logError } from "./shell/log.ts";
-import { CLI_FLAG, MCP_FLAG, isBridgeMode, startApp } from "./shell/startup.ts";
+import { CLI_FLAG, MCP_FLAG, bindOwners, isBridgeMode, startApp } from "./shell/startup.ts";
 import type { BridgeModeOwner } from "./shell/hostOwners.ts";
 
 /** The real platform: the Node app, the OS pieces and Chromium (found on PATH or in TALVORENI_CHROMIUM). */
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   if (!p) fail("no desktop platform is available in this build");
   installPlatform(p);
   initLog(p.app.paths().userData);
+  bindOwners();
   startApp();
 }
 

@@ -295,7 +295,6 @@ export function bindOwners(): void {
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
 export function startApp(): void {
-  bindOwners();
   const p = platform();
   const app = p.app;
   if (isWin()) app.setAppUserModelId(APP_USER_MODEL_ID);
