@@ -817,8 +817,12 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     return (this.windowPageOf ?? this.owner)?.window ?? null;
   }
   focus(): void {
-    this.ready.then(() => this.main?.session.send("Page.bringToFront")).catch(() => {});
+    this.raise();
     this.emit("focus");
+  }
+  /** Headful: brings the page's browser window to the front. */
+  raise(): void {
+    this.ready.then(() => this.main?.session.send("Page.bringToFront")).catch(() => {});
   }
   devtools(): DevToolsEndpoint {
     this.endpoint ??= new ChromiumDevTools(this);

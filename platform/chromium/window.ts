@@ -122,7 +122,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     this.hasFocus = focused;
     if (focused) {
       this.host.focused(this);
-      if (!this.host.headless) this.page.focus();
+      if (!this.host.headless) {
+        // The views are windows of their own over this one: they come to the front after it.
+        this.page.raise();
+        for (const v of this.children) if (v.isVisible()) v.raise();
+      }
       this.emit("focus");
     } else this.emit("blur");
   }
