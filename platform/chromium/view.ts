@@ -377,7 +377,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       return;
     }
     // The sender's address is the browser's record of the context's frame, never the page's claim.
-    const sender: IpcSender = { view: this, frameId: ctx.frameId, frameUrl: frames.frameUrl(ctx.frameId), isMainFrame: ctx.frameId === this.targetId };
+    const sender: IpcSender = { view: this, frameId: ctx.frameId, frameUrl: ctx.url, isMainFrame: ctx.frameId === this.targetId };
     const answer = this.host.dispatch(sender, msg);
     if (msg.k !== "i" || !answer) return;
     const id = Number(msg.id);
