@@ -149,6 +149,8 @@ describe("worlds, frames and dialogs", () => {
     assert.equal(await v.evaluate("window.mark", { world: 1999 }), undefined);
     assert.equal(await v.evaluate("document.title", { world: 1999 }), "Plain");
     await assert.rejects(v.evaluate("throw new Error('page_script_failed')", { world: 1999 }), /page_script_failed/);
+    assert.equal(await v.evaluate("navigator.userActivation.isActive", { world: 1999 }), false);
+    assert.equal(await v.evaluate("navigator.userActivation.isActive", { world: 1999, userGesture: true }), true);
   });
 
   test("the frame tree lists a frame of another site, and its own page world answers", async () => {
@@ -218,10 +220,29 @@ describe("navigation and loading", () => {
     await until(() => v.canGoBack());
     assert.deepEqual(navigated, [t.url("/plain"), t.url("/plain?fine")]);
     assert.equal(v.title(), "Plain");
+    v.goBack();
+    await until(() => v.url() === t.url("/plain") && !v.isLoading());
+    assert.equal(asked.length, 2, "the host's history step does not ask");
+    await until(() => v.canGoForward());
     // Only the pages of the layer exist: the pop-up never became one.
     const run = await t.web.runOf("");
     const pages = (await run.browser.send("Target.getTargets")).targetInfos.filter((i) => i.type === "page");
     assert.ok(!pages.some((p) => p.url.includes("popup")));
+  });
+
+  test("a local file loads with its query; in-page navigation is its own event", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tl-file-"));
+    writeFileSync(join(dir, "frame.html"), "<title>Local</title><a id=a href='#tabs'>x</a>");
+    const v = view();
+    const inPage: string[] = [];
+    v.on("did-navigate-in-page", (u) => inPage.push(u));
+    await v.loadFile(join(dir, "frame.html"), { lang: "uz", mac: "0" });
+    assert.match(v.url(), /^file:\/\/.*frame\.html\?lang=uz&mac=0$/);
+    assert.equal(v.title(), "Local");
+    await v.evaluate("document.getElementById('a').click()", { world: 1 });
+    await until(() => inPage.length === 1);
+    assert.match(inPage[0], /#tabs$/);
+    assert.equal(v.url(), inPage[0]);
   });
 
   test("an allow-listed host name reaches the fixture over https", async () => {

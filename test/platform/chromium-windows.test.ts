@@ -98,6 +98,57 @@ describe("headful windows", { skip }, () => {
     w.destroy();
   });
 
+  test("a window the human moves or resizes: the layer's bounds follow, with a resize, and its views move along", async () => {
+    const w = web.windows.createWindow({ x: 50, y: 50, width: 700, height: 500, show: true, page: {} });
+    await w.page.loadURL("data:text/html,<title>m</title>");
+    const v = web.windows.createView({});
+    w.addView(v);
+    v.setBounds({ x: 20, y: 30, width: 300, height: 200 });
+    await v.loadURL("data:text/html,<title>mv</title>");
+    await realBounds(v);
+    let resized = 0;
+    w.on("resize", () => resized++);
+    const page = w.page as ChromiumView;
+    const b = page.run!.browser;
+    const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: page.targetId });
+    const outer = (await b.send("Browser.getWindowBounds", { windowId })).bounds;
+    // As a window manager would after a drag of the frame.
+    await b.send("Browser.setWindowBounds", { windowId, bounds: { left: 300, top: 120, width: outer.width! + 100, height: outer.height! } });
+    const moved = await new Promise<{ x: number; y: number; width: number }>((resolve) => {
+      const tick = () => {
+        const r = w.getBounds();
+        if (r.x === 300) resolve(r);
+        else setTimeout(tick, 50);
+      };
+      tick();
+    });
+    assert.deepEqual([moved.x, moved.y, moved.width], [300, 120, 800]);
+    assert.equal(resized, 1);
+    assert.equal((await realBounds(v)).left, 320);
+    v.destroy();
+    w.destroy();
+  });
+
+  test("the human closing the browser window while a listener refuses: the page comes back at its address, hidden", async () => {
+    const w = web.windows.createWindow({ width: 640, height: 480, show: true, page: {} });
+    await w.page.loadURL("data:text/html,<title>kept</title>");
+    w.on("close", (ev) => {
+      ev.preventDefault();
+      w.hide();
+    });
+    const page = w.page as ChromiumView;
+    const before = page.targetId;
+    await page.run!.browser.send("Target.closeTarget", { targetId: before });
+    const reloaded = new Promise<void>((r) => w.page.on("did-finish-load", () => r()));
+    await reloaded;
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(w.isVisible(), false);
+    assert.notEqual(page.targetId, before);
+    assert.equal(w.page.title(), "kept");
+    assert.ok((await realBounds(w.page)).left < -10000, "hidden: off screen");
+    w.destroy();
+  });
+
   test("the human closing the browser window: listeners hear close, then closed", async () => {
     const w = web.windows.createWindow({ width: 640, height: 480, show: true, page: {} });
     await w.page.loadURL("data:text/html,<title>c</title>");
