@@ -50,7 +50,7 @@ async function realBounds(v: View): Promise<{ left: number; top: number; inner: 
   return { left: bounds.left!, top: bounds.top!, inner };
 }
 
-describe("headful windows", { skip }, () => {
+describe("headful windows", { skip, timeout: 30_000 }, () => {
   before(async () => {
     const display = await startXvfb();
     dir = mkdtempSync(join(tmpdir(), "tl-headful-"));
