@@ -129,6 +129,29 @@ describe("headful windows", { skip, timeout: 30_000 }, () => {
     w.destroy();
   });
 
+  test("the browser's own Ctrl+T in a view's window reaches the view's key hook, and the tab it opened closes", async () => {
+    const v = web.windows.createView({});
+    const keys: string[] = [];
+    v.setKeyHook((k) => {
+      keys.push(`${k.control ? "Ctrl+" : ""}${k.code}`);
+      return true;
+    });
+    v.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await v.loadURL("data:text/html,<title>t</title>");
+    await realBounds(v);
+    const cv = v as ChromiumView;
+    const pages = async () => (await cv.run!.browser.send("Target.getTargets")).targetInfos.filter((i) => i.type === "page").length;
+    const baseline = await pages();
+    await v.sendKey({ type: "rawKeyDown", key: "t", code: "KeyT", windowsVirtualKeyCode: 84, modifiers: 2 });
+    await v.sendKey({ type: "keyUp", key: "t", code: "KeyT", windowsVirtualKeyCode: 84, modifiers: 2 });
+    const start = Date.now();
+    while (keys.length === 0 && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(keys, ["Ctrl+KeyT"]);
+    while ((await pages()) > baseline && Date.now() - start < 3000) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(Date.now() - start < 3000, "the stray tab is closed well before the grace period");
+    v.destroy();
+  });
+
   test("the human closing the browser window while a listener refuses: the page comes back at its address, hidden", async () => {
     const w = web.windows.createWindow({ width: 640, height: 480, show: true, page: {} });
     await w.page.loadURL("data:text/html,<title>kept</title>");
