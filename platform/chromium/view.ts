@@ -326,6 +326,22 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       this.reopen();
       return;
     }
+    // A tab view the human closed in its browser window (its reserved Ctrl+W, or the window's
+    // close button): the key hook takes it as that shortcut; a hook that does not keeps the page.
+    if (!this.run?.closed && !this.windowPageOf && this.keyHook && !this.host.headless) {
+      const mac = process.platform === "darwin";
+      let taken = false;
+      try {
+        taken = this.keyHook({ type: "keyDown", key: "w", code: "KeyW", shift: false, control: !mac, alt: false, meta: mac, isAutoRepeat: false });
+      } catch {
+        taken = false;
+      }
+      if (!taken && !this.destroyed) {
+        this.reopen();
+        return;
+      }
+      if (this.destroyed) return;
+    }
     this.gone();
   }
 

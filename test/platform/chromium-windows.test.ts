@@ -152,6 +152,28 @@ describe("headful windows", { skip, timeout: 30_000 }, () => {
     v.destroy();
   });
 
+  test("a tab view the human closes in its browser window: the key hook hears Ctrl+W; a hook that does not take it keeps the page", async () => {
+    const v = web.windows.createView({});
+    let take = false;
+    const keys: string[] = [];
+    v.setKeyHook((k) => {
+      keys.push(k.code);
+      return take;
+    });
+    v.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await v.loadURL("data:text/html,<title>tab</title>");
+    const cv = v as ChromiumView;
+    const reloaded = new Promise<void>((r) => v.on("did-finish-load", () => r()));
+    await cv.run!.browser.send("Target.closeTarget", { targetId: cv.targetId });
+    await reloaded;
+    assert.deepEqual([keys, v.isDestroyed(), v.title()], [["KeyW"], false, "tab"]);
+    take = true;
+    const gone = new Promise<void>((r) => v.on("destroyed", () => r()));
+    await cv.run!.browser.send("Target.closeTarget", { targetId: cv.targetId });
+    await gone;
+    assert.deepEqual(keys, ["KeyW", "KeyW"]);
+  });
+
   test("the human closing the browser window while a listener refuses: the page comes back at its address, hidden", async () => {
     const w = web.windows.createWindow({ width: 640, height: 480, show: true, page: {} });
     await w.page.loadURL("data:text/html,<title>kept</title>");
