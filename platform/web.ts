@@ -136,8 +136,10 @@ export interface KeyInput {
  * Return true to hold the key back from the page. Called synchronously for every key-down that is a
  * shortcut (Ctrl or Meta held without Alt/AltGr, or a function key F1-F24), before any listener
  * of the page; a key the hook lets through reaches the page a moment later. Other keys reach the
- * page without the hook. Keys Chromium keeps for itself (Ctrl+T, Ctrl+W, Ctrl+N, Ctrl+Tab and
- * their Shift forms) reach neither.
+ * page without the hook. Keys Chromium keeps for itself (Ctrl+N, Ctrl+Tab and their Shift forms)
+ * reach neither. Only in a headful window: Ctrl+T reaches the hook after the browser opened (and
+ * the layer closed) a tab of its own, and Ctrl+W after the browser closed a view's page, which
+ * the layer opens again at its address when the hook does not take the key.
  */
 export type KeyHook = (input: KeyInput) => boolean;
 

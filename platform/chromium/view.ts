@@ -128,6 +128,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private placeQueued = false;
   private lastPlacedSize = { width: 0, height: 0 };
   private lastPlaced: Rect | null = null;
+  /** The browser window this page is drawn in (known once placed). */
+  windowId = -1;
   private backgroundColor: string | undefined;
 
   constructor(
@@ -324,6 +326,22 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       this.reopen();
       return;
     }
+    // A tab view the human closed in its browser window (its reserved Ctrl+W, or the window's
+    // close button): the key hook takes it as that shortcut; a hook that does not keeps the page.
+    if (!this.run?.closed && !this.windowPageOf && this.keyHook && !this.host.headless) {
+      const mac = process.platform === "darwin";
+      let taken = false;
+      try {
+        taken = this.keyHook({ type: "keyDown", key: "w", code: "KeyW", shift: false, control: !mac, alt: false, meta: mac, isAutoRepeat: false });
+      } catch {
+        taken = false;
+      }
+      if (!taken && !this.destroyed) {
+        this.reopen();
+        return;
+      }
+      if (this.destroyed) return;
+    }
     this.gone();
   }
 
@@ -501,6 +519,16 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     s.send("Runtime.evaluate", { contextId, expression: "__tlKeyPass()" })
       .then(() => this.main!.session.send("Input.dispatchKeyEvent", replay))
       .catch(() => {});
+  }
+
+  /** The browser opened a tab of its own in this page's window: that was its reserved Ctrl+T. */
+  strayNewTab(): void {
+    const mac = process.platform === "darwin";
+    try {
+      this.keyHook?.({ type: "keyDown", key: "t", code: "KeyT", shift: false, control: !mac, alt: false, meta: mac, isAutoRepeat: false });
+    } catch {
+      // a failing hook changes nothing here
+    }
   }
 
   // --- state the host reads ------------------------------------------------------------------
@@ -887,6 +915,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.lastPlacedSize = { width, height };
     const b = this.run.browser;
     const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    this.windowId = windowId;
     const left = r.shown || this.host.headless ? r.left : OFFSCREEN - width;
     const top = r.shown || this.host.headless ? r.top : OFFSCREEN;
     await b.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width: width + this.chromeInsets.x, height: height + this.chromeInsets.y } });

@@ -49,7 +49,7 @@ after(async () => {
   await t.close();
 });
 
-describe("page-to-host channel", () => {
+describe("page-to-host channel", { timeout: 30_000 }, () => {
   test("calls and messages carry the sending frame's address as the browser reports it, also from another site's frame", async () => {
     const calls: IpcSender[] = [];
     const offHandle = t.web.ipc.handle("tl:who", (sender, claimed) => {
@@ -79,8 +79,8 @@ describe("page-to-host channel", () => {
     await until(() => messages.length >= 2);
     assert.deepEqual(messages.find((m) => m[0] === t.url("/with-frame")), [t.url("/with-frame"), { n: 1 }]);
 
-    assert.equal(await v.evaluate("document.documentElement.dataset.who"), t.url("/with-frame"));
-    assert.match(String(await v.evaluate("document.documentElement.dataset.missing")), /no handler/);
+    assert.equal(await until(() => v.evaluate<string | undefined>("document.documentElement.dataset.who")), t.url("/with-frame"));
+    assert.match(await until(() => v.evaluate<string | undefined>("document.documentElement.dataset.missing")), /no handler/);
     v.send("tl:event", { deep: [1, "два"] });
     assert.equal(await until(() => v.evaluate<string | undefined>("document.documentElement.dataset.event")), JSON.stringify({ deep: [1, "два"] }));
     offHandle();
@@ -135,7 +135,7 @@ describe("page-to-host channel", () => {
   });
 });
 
-describe("worlds, frames and dialogs", () => {
+describe("worlds, frames and dialogs", { timeout: 30_000 }, () => {
   test("an isolated world shares the DOM but not the page's globals, and is made afresh for each document", async () => {
     const v = view();
     await v.loadURL(t.url("/plain"));
@@ -182,7 +182,7 @@ describe("worlds, frames and dialogs", () => {
   });
 });
 
-describe("navigation and loading", () => {
+describe("navigation and loading", { timeout: 30_000 }, () => {
   test("a load that fails rejects and reports the engine's code for the main frame", async () => {
     const v = view();
     const fails: LoadFailure[] = [];
@@ -253,7 +253,7 @@ describe("navigation and loading", () => {
   });
 });
 
-describe("capture and input", () => {
+describe("capture and input", { timeout: 30_000 }, () => {
   const pngSize = (b: Buffer) => [b.readUInt32BE(16), b.readUInt32BE(20)];
 
   test("captures are PNG or JPEG of the asked width, also while the view is hidden", async () => {
@@ -329,7 +329,7 @@ describe("capture and input", () => {
   });
 });
 
-describe("partitions", () => {
+describe("partitions", { timeout: 30_000 }, () => {
   test("every permission is denied but the grants the rule makes to a named origin", async () => {
     const p = t.web.partitions.get("perm-test");
     p.setPermissionGrants([{ origin: new URL(t.url("/")).origin, permissions: ["notifications", "media"] }]);
@@ -404,7 +404,7 @@ describe("partitions", () => {
   });
 });
 
-describe("windows and views", () => {
+describe("windows and views", { timeout: 30_000 }, () => {
   test("a view moves between windows without reloading; its window follows", async () => {
     const a = t.web.windows.createWindow({ width: 900, height: 700, show: false, page: {} });
     const b = t.web.windows.createWindow({ width: 900, height: 700, show: false, page: {} });
@@ -474,7 +474,7 @@ describe("windows and views", () => {
   });
 });
 
-describe("DevTools endpoint", () => {
+describe("DevTools endpoint", { timeout: 30_000 }, () => {
   test("attach is exclusive; commands reach the page and a frame's child session; detach comes with the page's end", async () => {
     const v = view();
     await v.loadURL(t.url("/with-frame"));

@@ -50,7 +50,7 @@ async function realBounds(v: View): Promise<{ left: number; top: number; inner: 
   return { left: bounds.left!, top: bounds.top!, inner };
 }
 
-describe("headful windows", { skip }, () => {
+describe("headful windows", { skip, timeout: 30_000 }, () => {
   before(async () => {
     const display = await startXvfb();
     dir = mkdtempSync(join(tmpdir(), "tl-headful-"));
@@ -127,6 +127,51 @@ describe("headful windows", { skip }, () => {
     assert.equal((await realBounds(v)).left, 320);
     v.destroy();
     w.destroy();
+  });
+
+  test("the browser's own Ctrl+T in a view's window reaches the view's key hook, and the tab it opened closes", async () => {
+    const v = web.windows.createView({});
+    const keys: string[] = [];
+    v.setKeyHook((k) => {
+      keys.push(`${k.control ? "Ctrl+" : ""}${k.code}`);
+      return true;
+    });
+    v.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await v.loadURL("data:text/html,<title>t</title>");
+    await realBounds(v);
+    const cv = v as ChromiumView;
+    const pages = async () => (await cv.run!.browser.send("Target.getTargets")).targetInfos.filter((i) => i.type === "page").length;
+    const baseline = await pages();
+    await v.sendKey({ type: "rawKeyDown", key: "t", code: "KeyT", windowsVirtualKeyCode: 84, modifiers: 2 });
+    await v.sendKey({ type: "keyUp", key: "t", code: "KeyT", windowsVirtualKeyCode: 84, modifiers: 2 });
+    const start = Date.now();
+    while (keys.length === 0 && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(keys, ["Ctrl+KeyT"]);
+    while ((await pages()) > baseline && Date.now() - start < 3000) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(Date.now() - start < 3000, "the stray tab is closed well before the grace period");
+    v.destroy();
+  });
+
+  test("a tab view the human closes in its browser window: the key hook hears Ctrl+W; a hook that does not take it keeps the page", async () => {
+    const v = web.windows.createView({});
+    let take = false;
+    const keys: string[] = [];
+    v.setKeyHook((k) => {
+      keys.push(k.code);
+      return take;
+    });
+    v.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await v.loadURL("data:text/html,<title>tab</title>");
+    const cv = v as ChromiumView;
+    const reloaded = new Promise<void>((r) => v.on("did-finish-load", () => r()));
+    await cv.run!.browser.send("Target.closeTarget", { targetId: cv.targetId });
+    await reloaded;
+    assert.deepEqual([keys, v.isDestroyed(), v.title()], [["KeyW"], false, "tab"]);
+    take = true;
+    const gone = new Promise<void>((r) => v.on("destroyed", () => r()));
+    await cv.run!.browser.send("Target.closeTarget", { targetId: cv.targetId });
+    await gone;
+    assert.deepEqual(keys, ["KeyW", "KeyW"]);
   });
 
   test("the human closing the browser window while a listener refuses: the page comes back at its address, hidden", async () => {
