@@ -7,14 +7,19 @@ import type { View } from "../../platform/web.ts";
 import { startTestBrowser, type TestBrowser } from "../helpers/chromium.ts";
 import { clickPointScript } from "../../main/browser/agentRules.ts";
 import { AGENT_PAGES } from "../fixtures/agentPages.ts";
+import { agentTab } from "../../main/browser/agentTabs.ts";
+import { closeTab, resetBrowserForTests, tabEvents } from "../../main/browser/browser.ts";
+import { setMainWindowAccess } from "../../main/browser/mainWindowLink.ts";
 import {
   agentAct,
+  agentOpen,
   agentScreenshot,
   agentSnapshot,
   agentTable,
   agentThumb,
   agentWait,
   setAgentTabAccessForTests,
+  type AgentTabAccess,
 } from "../../main/browser/agentPrimitives.ts";
 
 let t: TestBrowser;
@@ -22,8 +27,24 @@ const tabs = new Map<number, View>();
 const paneNavs: number[] = [];
 let visible = true;
 
+// The tests' own views stand in for tabs of the strip, except where a test opens real agent tabs.
+const testTabs: AgentTabAccess = {
+  agentOpenTab: () => {
+    throw new Error("not in these tests");
+  },
+  agentTab: (id) => {
+    const v = tabs.get(id);
+    return v && !v.isDestroyed() ? v : null;
+  },
+  agentTabDownloads: () => [],
+  agentTabVisible: () => visible,
+  focusBrowserTab: () => {},
+  paneNav: (id) => paneNavs.push(id),
+};
+
 before(async () => {
   t = await startTestBrowser({
+    platform: true,
     hosts: ["my.soliq.uz", "didox.uz", "evil.example"],
     routes: {
       ...AGENT_PAGES,
@@ -33,19 +54,7 @@ before(async () => {
       },
     },
   });
-  setAgentTabAccessForTests({
-    agentOpenTab: () => {
-      throw new Error("not in these tests");
-    },
-    agentTab: (id) => {
-      const v = tabs.get(id);
-      return v && !v.isDestroyed() ? v : null;
-    },
-    agentTabDownloads: () => [],
-    agentTabVisible: () => visible,
-    focusBrowserTab: () => {},
-    paneNav: (id) => paneNavs.push(id),
-  });
+  setAgentTabAccessForTests(testTabs);
 });
 
 after(async () => {
@@ -353,5 +362,33 @@ describe("waiting for the human", () => {
     setTimeout(() => v.destroy(), 100);
     assert.deepEqual(await wait, { changed: false });
     assert.ok(Date.now() - started < 1000);
+  });
+});
+
+describe("through the browser's tab strip", () => {
+  test("an agent tab opened in front is read once loaded, clicked with the mouse and led on", async (tt) => {
+    const win = t.web.windows.createWindow({ width: 1280, height: 800, show: true, page: {} });
+    setMainWindowAccess({ getMainWindow: () => win, showMainWindow: () => win });
+    setAgentTabAccessForTests(null);
+    tt.after(() => {
+      setAgentTabAccessForTests(testTabs);
+      resetBrowserForTests();
+      setMainWindowAccess({ getMainWindow: () => null, showMainWindow: () => null });
+      win.destroy();
+    });
+    const navs: unknown[] = [];
+    tabEvents().on("pane-nav", (id, kind) => navs.push([id, kind]));
+    assert.throws(() => agentOpen(t.httpsUrl("evil.example", "/landing")), /^Error: blocked_host$/);
+    const { tabId } = agentOpen(t.httpsUrl("my.soliq.uz", "/click"));
+    const snap = await agentSnapshot(tabId);
+    assert.equal(snap.elements[0].name, "Свободная");
+    assert.deepEqual(await agentAct(tabId, { kind: "click", ref: "1" }), { ok: true });
+    assert.deepEqual(await agentTab(tabId)!.evaluate("window.__log"), ["down", "free true"]);
+    assert.deepEqual(await agentAct(tabId, { kind: "navigate", url: t.httpsUrl("didox.uz", "/login") }), { ok: true });
+    assert.deepEqual(navs, [[tabId, "navigate"]]);
+    const wait = agentWait(tabId, 20_000);
+    closeTab(tabId);
+    assert.deepEqual(await wait, { changed: false });
+    assert.deepEqual(await agentAct(tabId, { kind: "wait" }), { ok: false, code: "no_such_tab" });
   });
 });
