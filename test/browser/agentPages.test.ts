@@ -206,9 +206,13 @@ describe("typing and keys", () => {
     assert.deepEqual(await agentAct(id, { kind: "type", ref: "1", text: "" }), { ok: true });
     assert.equal(await main(v, `document.getElementById("a").value`), "");
 
-    const [formId] = await tab("/form");
+    const [formId, form] = await tab("/form");
     await agentSnapshot(formId);
     assert.deepEqual(await agentAct(formId, { kind: "type", ref: "13", text: "x" }), { ok: false, code: "password_field" });
+    // A target that takes no focus must not let the text fall into the password field that has it.
+    await main(form, `document.querySelector('[name="login"]').focus()`);
+    assert.deepEqual(await agentAct(formId, { kind: "type", ref: "8", text: "x" }), { ok: false, code: "password_field" });
+    assert.equal(await main(form, `document.querySelector('[name="login"]').value`), "hunter2");
   });
 
   test("a page that fakes the DOM cannot pass a password field off as text", async () => {
