@@ -129,6 +129,19 @@ describe("snapshot", () => {
     assert.equal(await main(v, `document.querySelectorAll("[data-tlref]").length`), 120);
   });
 
+  test("texts are cut to their limits: page 6000, name 160, value 80, href 200, cell 200", async () => {
+    const [bigId] = await tab("/big");
+    const big = await agentSnapshot(bigId);
+    assert.equal(big.text.length, 6000);
+    assert.equal(big.elements.length, 120);
+    const [id] = await tab("/long");
+    const [button, input, link] = (await agentSnapshot(id)).elements;
+    assert.equal(button.name, "Кнопка ".repeat(40).trim().slice(0, 160));
+    assert.equal(input.value, "z".repeat(80));
+    assert.equal(link.href, "/" + "p".repeat(199));
+    assert.equal((await agentTable(id, null, 1)).rows[0][0], "ячейка ".repeat(50).slice(0, 200));
+  });
+
   test("a new snapshot takes the numbers off what the page has hidden", async () => {
     const [id, v] = await tab("/form");
     await agentSnapshot(id);
