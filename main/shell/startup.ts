@@ -18,6 +18,7 @@ import { updaterOwner } from "./updater.ts";
 import { menuOwner } from "./appMenu.ts";
 import { trayOwner } from "./tray.ts";
 import { browserAgentOwner } from "../browser/agentOwner.ts";
+import { browserPaneOwner } from "../browser/paneOwner.ts";
 import { handsCoreOwner } from "../hands/owner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
@@ -290,6 +291,7 @@ export function bindOwners(): void {
   bindHostOwner("menu", menuOwner);
   bindHostOwner("tray", trayOwner);
   bindHostOwner("browser", browserAgentOwner);
+  bindHostOwner("browser", browserPaneOwner);
   bindHostOwner("hands", handsCoreOwner);
 }
 
