@@ -9,7 +9,7 @@ import { clickPointScript } from "../../main/browser/agentRules.ts";
 import { AGENT_PAGES } from "../fixtures/agentPages.ts";
 import { agentTab } from "../../main/browser/agentTabs.ts";
 import { closeTab, resetBrowserForTests, tabEvents } from "../../main/browser/browser.ts";
-import { setMainWindowAccess } from "../../main/browser/mainWindowLink.ts";
+import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import {
   agentAct,
   agentOpen,
@@ -385,12 +385,12 @@ describe("waiting for the human", () => {
 describe("through the browser's tab strip", () => {
   test("an agent tab opened in front is read once loaded, clicked with the mouse and led on", async (tt) => {
     const win = t.web.windows.createWindow({ width: 1280, height: 800, show: true, page: {} });
-    setMainWindowAccess({ getMainWindow: () => win, showMainWindow: () => win });
+    setMainWindowAccessForTests({ getMainWindow: () => win, showMainWindow: () => win });
     setAgentTabAccessForTests(null);
     tt.after(() => {
       setAgentTabAccessForTests(testTabs);
       resetBrowserForTests();
-      setMainWindowAccess({ getMainWindow: () => null, showMainWindow: () => null });
+      setMainWindowAccessForTests(null);
       win.destroy();
     });
     const navs: unknown[] = [];
