@@ -93,7 +93,11 @@ const main = <T>(v: View, expr: string): Promise<T> => v.evaluate<T>(expr);
 describe("snapshot", () => {
   test("numbers the visible controls, names them and keeps secret values in the page", async () => {
     const [id, v] = await tab("/form");
+    const globals = () => v.evaluate<string[]>("Object.getOwnPropertyNames(globalThis)", { world: 1999 });
+    const before = await globals();
     const snap = await agentSnapshot(id);
+    assert.deepEqual(await agentTable(id, null, 5), { rows: [], total: 0 });
+    assert.deepEqual(await globals(), before, "the scripts leave nothing in the world");
     assert.equal(snap.url, "https://my.soliq.uz/form");
     assert.equal(snap.title, "Отчёт");
     assert.match(snap.text, /^Отчёт за квартал\n\nпервый\n\na\n\nb\n/);
