@@ -115,7 +115,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private endpoint: ChromiumDevTools | null = null;
   private unwatch: () => void = () => {};
   private chromeInsets = { x: 0, y: 0 };
-  private measured: Promise<void> = Promise.resolve();
+  private measured: Promise<boolean> = Promise.resolve(false);
   private dpr = 1;
   private placing: Promise<void> = Promise.resolve();
   private placeQueued = false;
@@ -157,14 +157,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     await this.installInto(session, true);
     await session.send("Runtime.runIfWaitingForDebugger");
     // What placement needs is measured beside the first load, not before it.
-    this.measured = Promise.all([
-      evaluateIn<[number, number, number]>(session, undefined, "[outerWidth - innerWidth, outerHeight - innerHeight, devicePixelRatio]").then((size) => {
-        this.chromeInsets = { x: Math.max(0, size[0]), y: Math.max(0, size[1]) };
-        this.dpr = size[2] || 1;
-      }),
-      this.main.loadTree(),
-    ]).then(() => undefined);
-    this.measured.catch(() => {});
+    this.main.loadTree().catch(() => {});
+    this.measured = this.measure();
     if (this.destroyed) {
       run.browser.send("Target.closeTarget", { targetId }).catch(() => {});
       throw new Error("view_destroyed");
@@ -875,8 +869,26 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     return this.placing;
   }
 
+  /**
+   * How much of the browser window is its own (tab strip, toolbar) and the screen's pixel ratio,
+   * read from the protocol rather than a script, so no document has to be ready for it.
+   */
+  private async measure(): Promise<boolean> {
+    try {
+      const b = this.run!.browser;
+      const [{ windowId }, m] = await Promise.all([b.send("Browser.getWindowForTarget", { targetId: this.targetId }), this.main!.session.send("Page.getLayoutMetrics")]);
+      const { bounds } = await b.send("Browser.getWindowBounds", { windowId });
+      const css = m.cssLayoutViewport;
+      this.dpr = css.clientWidth > 0 ? m.layoutViewport.clientWidth / css.clientWidth || 1 : 1;
+      this.chromeInsets = { x: Math.max(0, (bounds.width ?? 0) - css.clientWidth), y: Math.max(0, (bounds.height ?? 0) - css.clientHeight) };
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private async place(): Promise<void> {
-    await this.measured;
+    if (!(await this.measured)) this.measured = this.measure();
     if (this.destroyed || !this.run) return;
     const r = this.screenRect();
     // A page sized to nothing keeps its last size: it stays laid out for captures and scripts.

@@ -219,7 +219,7 @@ describe("navigation and loading", { timeout: 30_000 }, () => {
     assert.equal(asked[1], `${t.url("/plain?fine")} true`);
     await until(() => v.canGoBack());
     assert.deepEqual(navigated, [t.url("/plain"), t.url("/plain?fine")]);
-    assert.equal(v.title(), "Plain");
+    await until(() => v.title() === "Plain");
     v.goBack();
     await until(() => v.url() === t.url("/plain") && !v.isLoading());
     assert.equal(asked.length, 2, "the host's history step does not ask");
