@@ -1,6 +1,8 @@
 // Entry of the executable: bridge mode when the command line asks for the hands' MCP bridge or
 // the terminal command, app mode otherwise.
 
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { installPlatform, type Platform } from "../platform/index.ts";
 import { initLog, installCrashLogging, logError } from "./shell/log.ts";
 import { CLI_FLAG, MCP_FLAG, isBridgeMode, startApp } from "./shell/startup.ts";
@@ -11,9 +13,21 @@ async function loadPlatform(): Promise<Platform | null> {
   return null;
 }
 
-/** The hands' bridge and command-line client; filled in when they land. */
+/** The hands' bridge and command-line client. */
 async function loadBridgeMode(): Promise<BridgeModeOwner | null> {
-  return null;
+  const [{ runMcpBridge }, { runCli }] = await Promise.all([import("./hands/bridge.ts"), import("./hands/cli.ts")]);
+  return { runMcpBridge, runCli };
+}
+
+/** Bridge mode needs only the application object: paths, how to start this program, detached start. */
+async function installBridgePlatform(): Promise<void> {
+  const { createNodeApp } = await import("../platform/nodeApp.ts");
+  const entry = fileURLToPath(import.meta.url);
+  const app = createNodeApp({ appRoot: dirname(dirname(entry)), entry, packaged: false, version: "", onQuit: async () => {} });
+  const unavailable = (): never => {
+    throw new Error("platform_unavailable");
+  };
+  installPlatform(new Proxy({ app } as unknown as Platform, { get: (t, k) => (k in t ? t[k as keyof Platform] : unavailable()) }));
 }
 
 function fail(text: string): never {
@@ -23,6 +37,7 @@ function fail(text: string): never {
 
 async function runBridge(argv: readonly string[]): Promise<void> {
   const bridge = await loadBridgeMode();
+  await installBridgePlatform();
   if (!bridge) fail("bridge mode (" + (argv.includes(MCP_FLAG) ? MCP_FLAG : CLI_FLAG) + ") is not available in this build");
   if (argv.includes(MCP_FLAG)) await bridge.runMcpBridge(argv);
   else await bridge.runCli(argv);
