@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { approveClient, setExternalAllowed } from "../../main/hands/access.ts";
+import { setBackgroundSettings } from "../../main/hands/background.ts";
+import { connectHands } from "../../main/hands/bridge.ts";
+import { cliTaskUpdate, setCliTimersForTests, type CliTaskOrder } from "../../main/hands/cliTasks.ts";
+import { startTestApp, type TestApp } from "../fixtures/hands/app.ts";
+import { runSelf } from "../fixtures/hands/self.ts";
+
+/** The cabinet page as the command-line side sees it: the orders it receives, the cancels. */
+function fakeCabinet(app: TestApp, answer: (order: CliTaskOrder) => void) {
+  const win = app.openWindow();
+  const seen: { channel: string; payload: unknown }[] = [];
+  const send = win.page.send.bind(win.page);
+  win.page.send = (channel: string, payload?: unknown) => {
+    send(channel, payload);
+    seen.push({ channel, payload });
+    if (channel === "host://cli-task") setImmediate(() => answer(payload as CliTaskOrder));
+  };
+  return seen;
+}
+
+describe("the talvoreni command against a running app", () => {
+  let app: TestApp;
+  const cli = (...args: string[]) => runSelf(["--talvoreni-cli", "--socket", app.address, ...args]);
+
+  beforeEach(async () => {
+    app = await startTestApp();
+    setExternalAllowed(true);
+    approveClient("cli", true);
+  });
+  afterEach(() => app.close());
+
+  test("a task reported done, failed, and the same with --json", async () => {
+    const seen = fakeCabinet(app, (o) => {
+      cliTaskUpdate(o.id, { line: "открываю " + "x".repeat(500) });
+      cliTaskUpdate(o.id, o.goal.startsWith("плохо") ? { status: "failed", result: "нет доступа" } : { status: "done", result: "сдано" });
+    });
+    const ok = cli("--engine", "codex", "сдай", "отчёт");
+    assert.equal(await ok.exit, 0);
+    assert.equal(ok.stdout(), `● Задача принята — ведёт ваш codex\n● открываю ${"x".repeat(391)}\n✓ сдано\n`);
+    const bad = cli("--engine", "nonesuch", "плохо");
+    assert.equal(await bad.exit, 1);
+    assert.equal(bad.stdout(), `● Задача принята — ведёт ИИ Talvoreni\n● открываю ${"x".repeat(391)}\n✗ нет доступа\n`);
+    const json = cli("плохо", "--json");
+    assert.equal(await json.exit, 0, "JSON output always exits 0");
+    const lines = json.stdout().trim().split("\n").map((l) => JSON.parse(l));
+    assert.deepEqual(lines.at(-1), { type: "done", status: "failed", result: "нет доступа" });
+    const orders = seen.filter((s) => s.channel === "host://cli-task").map((s) => s.payload as CliTaskOrder);
+    assert.deepEqual(orders.map((o) => [o.goal, o.engine]), [["сдай отчёт", "codex"], ["плохо", "talvoreni"], ["плохо", "talvoreni"]]);
+    assert.ok(orders.every((o) => /^cli-[0-9a-f]{12}$/.test(o.id)));
+    assert.equal(seen.some((s) => s.channel === "host://cli-cancel"), false, "a finished task sends no cancel");
+  });
+
+  test("Ctrl+C sends the cancel; the cabinet hears it and later reports go nowhere", async () => {
+    let order: CliTaskOrder | undefined;
+    const seen = fakeCabinet(app, (o) => {
+      order = o;
+      cliTaskUpdate(o.id, { line: "работаю" });
+    });
+    const run = cli("долгая", "задача");
+    await run.waitFor("● работаю");
+    run.child.kill("SIGINT");
+    assert.equal(await run.exit, 0, "the app ends the connection within the grace");
+    assert.deepEqual(seen.find((s) => s.channel === "host://cli-cancel")?.payload, { id: order!.id });
+    assert.equal(cliTaskUpdate(order!.id, { status: "done" }), false);
+  });
+
+  test("Ctrl+C exits 130 when the app keeps the connection open", async () => {
+    // a stand-in app that greets and then ignores everything
+    const address = join(app.fake.paths.userData, "deaf.sock");
+    const deaf = createServer((s) => {
+      s.write('{"ok":true,"server":"talvoreni-pc"}\n');
+      s.resume();
+    });
+    await new Promise<void>((r) => deaf.listen(address, r));
+    const run = runSelf(["--talvoreni-cli", "--socket", address, "x"]);
+    await new Promise((r) => setTimeout(r, 1500));
+    run.child.kill("SIGINT");
+    assert.equal(await run.exit, 130);
+    deaf.close();
+  });
+
+  test("no report in time: cabinet_not_ready; the tasks list shows a running task", async () => {
+    const fire: (() => void)[] = [];
+    setCliTimersForTests({ set: (fn) => fire.push(fn), clear: () => undefined });
+    fakeCabinet(app, () => undefined);
+    const run = cli("забытая");
+    await run.waitFor("Задача принята");
+    const list = cli("--json", "tasks");
+    assert.equal(await list.exit, 0);
+    const rows = list.stdout().trim().split("\n").map((l) => JSON.parse(l));
+    assert.ok(rows.some((r) => r.type === "task" && /^cli-/.test(r.goal) && r.client === "cli" && r.status === "идёт"), list.stdout());
+    fire[0]();
+    assert.equal(await run.exit, 1);
+    assert.match(run.stdout(), /✗ Откройте Talvoreni и войдите — кабинет не принял задачу\.\n$/);
+  });
+
+  test("refusals: switch off, pause, no approval", async () => {
+    setBackgroundSettings({ paused: true });
+    const paused = cli("x");
+    assert.equal(await paused.exit, 1);
+    assert.equal(paused.stdout(), "✗ Помощник на паузе — снимите паузу в меню значка tL.\n");
+    setExternalAllowed(false);
+    const off = cli("x");
+    assert.equal(await off.exit, 1);
+    assert.equal(off.stdout(), "Команда выключена: включите «Свой ИИ → Снаружи» в программе Talvoreni.\n");
+    const help = runSelf(["--talvoreni-cli"]);
+    assert.equal(await help.exit, 0);
+    assert.match(help.stdout(), /^Talvoreni — помощник на компьютере\n/);
+  });
+});
+
+test("an outside agent's bridge starts the app and joins once it listens", async () => {
+  const app = await startTestApp();
+  try {
+    const address = join(app.fake.paths.userData, "late.sock");
+    let started = 0;
+    const late = createServer((s) => s.end());
+    const socket = await connectHands(address, true, {
+      retryMs: 20,
+      startApp: () => {
+        started++;
+        setTimeout(() => late.listen(address), 100);
+      },
+    });
+    assert.equal(started, 1);
+    socket.destroy();
+    late.close();
+    await assert.rejects(connectHands(join(app.fake.paths.userData, "never.sock"), true, { retryMs: 10, waitMs: 50, startApp: () => undefined }));
+    assert.equal(app.fake.detached.length, 0);
+  } finally {
+    app.close();
+  }
+});
