@@ -11,7 +11,8 @@ import { logError, logInfo, logWarn } from "./log.ts";
 import { registerBridge } from "./bridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
 import { createHiddenMainWindow, getMainWindow, isAppOrigin, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
-import { ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
+import { bindHostOwner, ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
+import { handsOwner } from "../hands/owner.ts";
 
 export const MCP_FLAG = "--talvoreni-mcp";
 export const CLI_FLAG = "--talvoreni-cli";
@@ -281,7 +282,9 @@ export async function readySequence(): Promise<void> {
  * (`bindHostOwner("browser", browserOwner)`). Until then its commands answer "unavailable" and
  * its steps of the ready sequence are skipped.
  */
-export function bindOwners(): void {}
+export function bindOwners(): void {
+  bindHostOwner("hands", handsOwner);
+}
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
 export function startApp(): void {

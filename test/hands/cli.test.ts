@@ -135,3 +135,38 @@ test("an outside agent's bridge starts the app and joins once it listens", async
     app.close();
   }
 });
+
+test("the app side: engine text only as one of ENGINES, bad requests, cancel lines", async () => {
+  const { lineClient } = await import("../fixtures/hands/lineClient.ts");
+  const app = await startTestApp();
+  try {
+    setExternalAllowed(true);
+    approveClient("cli", true);
+    const seen = fakeCabinet(app, () => undefined);
+    const HELLO = '{"hello":"hands.v1","client":"cli","mode":"cli"}\n';
+    const cases: [object, string | undefined][] = [
+      [{ cli: "task", goal: "  a  ", engine: "<img src=x>" }, "talvoreni"],
+      [{ cli: "task", goal: "b", engine: 7 }, "talvoreni"],
+      [{ cli: "task", goal: "c", engine: "grok" }, "grok"],
+    ];
+    for (const [req, engine] of cases) {
+      const c = await lineClient(app.address);
+      c.send(HELLO + JSON.stringify(req) + "\n");
+      await c.line(1);
+      const order = seen.at(-1)!.payload as CliTaskOrder;
+      assert.equal(order.engine, engine);
+      c.send('{"cli":"cancel"}\n');
+      await c.closed;
+      assert.deepEqual(seen.at(-1), { channel: "host://cli-cancel", payload: { id: order.id } });
+    }
+    assert.equal((seen[0].payload as CliTaskOrder).goal, "a");
+    for (const req of [{ cli: "task", goal: "   " }, { cli: "delete" }, [1]]) {
+      const c = await lineClient(app.address);
+      c.send(HELLO + JSON.stringify(req) + "\n");
+      assert.deepEqual(await c.line(1), { type: "error", code: "bad_request", text: "Непонятная команда." });
+      await c.closed;
+    }
+  } finally {
+    app.close();
+  }
+});
