@@ -176,9 +176,23 @@ export interface SystemBrowserPort {
 
 // --- auto-updater -------------------------------------------------------------------------
 
+/** One note of a list of release notes: a text, or a record with its text. */
+export type ReleaseNote = string | { note?: string | null };
+
 export interface UpdateInfo {
   version: string;
-  releaseNotes?: string;
+  releaseNotes?: string | ReleaseNote[] | null;
+}
+
+/** A check's answer; `downloadPromise` settles when the background download ends (rejects on failure). */
+export interface UpdateCheckResult extends UpdateInfo {
+  downloadPromise?: Promise<void>;
+}
+
+export interface UpdaterLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
 }
 
 export interface DownloadProgress {
@@ -206,7 +220,10 @@ export interface AutoUpdaterPort extends Subscribable<UpdaterEvents> {
   isSupported(): boolean;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
-  checkForUpdates(): Promise<UpdateInfo | null>;
+  /** Where the updater's own lines go; null keeps it silent. */
+  logger: UpdaterLogger | null;
+  /** Rejects when the check fails; null when there is nothing to check (unpackaged). */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
   quitAndInstall(silent: boolean, runAfter: boolean): void;
 }
 

@@ -42,6 +42,7 @@ export function noUpdater(): AutoUpdaterPort {
     isSupported: () => false,
     autoDownload: false,
     autoInstallOnAppQuit: false,
+    logger: null,
     checkForUpdates: async () => null,
     quitAndInstall: () => {},
   };

@@ -18,8 +18,9 @@ import type {
   OpenDialogOptions,
   PowerEvents,
   SaveDialogOptions,
-  UpdateInfo,
+  UpdateCheckResult,
   UpdaterEvents,
+  UpdaterLogger,
 } from "../../platform/os.ts";
 import type {
   CaptureOptions,
@@ -566,13 +567,14 @@ export class FakeUpdater extends Emitter<UpdaterEvents> implements AutoUpdaterPo
   supported = true;
   autoDownload = true;
   autoInstallOnAppQuit = true;
+  logger: UpdaterLogger | null = null;
   checks = 0;
   installs: { silent: boolean; runAfter: boolean }[] = [];
-  checkResult: () => Promise<UpdateInfo | null> = async () => null;
+  checkResult: () => Promise<UpdateCheckResult | null> = async () => null;
   isSupported(): boolean {
     return this.supported;
   }
-  checkForUpdates(): Promise<UpdateInfo | null> {
+  checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.checks++;
     return this.checkResult();
   }
