@@ -5,7 +5,7 @@ import { assistantPaused } from "./background.ts";
 import { askHuman, closeSessionGates, handsReplay, stopRegistered, type AskOptions, type GateAnswer, type GateKind, type HandsEvent } from "./events.ts";
 import { journal, recentJournal, type HandsJournalEntry, type JournalLine } from "./journal.ts";
 import { handleRpc } from "./mcp.ts";
-import { getMainWindow } from "./shellSeam.ts";
+import { getMainWindow } from "../shell/mainWindow.ts";
 import { clientTitle, HandsSession, type HandsSessionInfo } from "./tools.ts";
 
 export type { AskOptions, GateAnswer, HandsSessionInfo };

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { platform } from "../../platform/index.ts";
 import { t, type Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
-import { getMainWindow } from "./shellSeam.ts";
+import { getMainWindow } from "../shell/mainWindow.ts";
 
 export type GateKind = "pair" | "confirm" | "tap" | "question";
 

@@ -1,7 +1,7 @@
 // The risk guard: one pure verdict per agent step, taken before anything reaches the page.
 // Whatever is unfamiliar or unnamed lands in the higher class.
 
-import { agentHostAllowed, type AgentAction, type SnapshotElement } from "./agentSeam.ts";
+import { agentHostAllowed, type AgentAction, type SnapshotElement } from "../browser/agentRules.ts";
 
 export type RiskClass = "R0" | "R1" | "R2" | "R3";
 

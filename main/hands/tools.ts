@@ -7,15 +7,23 @@ import { realpathSync } from "node:fs";
 import { BUILTIN_APP_ORIGIN } from "../shell/config.ts";
 import { helperFolder } from "../shell/helperFolder.ts";
 import {
+  agentAct,
+  agentOpen,
+  agentScreenshot,
+  agentSnapshot,
+  agentTable,
+  type AgentSnapshot,
+  type PageImage,
+} from "../browser/agentPrimitives.ts";
+import {
   AGENT_HOSTS,
   agentHostAllowed,
-  interimBrowser,
   parseAgentAction,
-  type AgentDownload,
-  type AgentSnapshot,
-  type HandsBrowser,
+  type AgentAction,
+  type PageTable,
   type SnapshotElement,
-} from "./agentSeam.ts";
+} from "../browser/agentRules.ts";
+import { agentOwnerDownloads, agentTab, agentTabDownloads, agentTabOwner, type AgentDownload, type TabOwner } from "../browser/agentTabs.ts";
 import { assistantPaused } from "./background.ts";
 import { askHuman, emitHands, type AskOptions, type GateAnswer, type GateKind, type HandsEvent } from "./events.ts";
 import { journal } from "./journal.ts";
@@ -52,6 +60,32 @@ export interface ToolResult {
   content: ToolContent[];
   isError?: true;
 }
+
+/** What a session needs of the browser's agent tabs and primitives; tests hand in a small fake. */
+export interface HandsBrowser {
+  agentOpen(url: string, owner: TabOwner, background: boolean): { tabId: number } | Promise<{ tabId: number }>;
+  agentSnapshot(tabId: number): Promise<AgentSnapshot>;
+  agentAct(tabId: number, action: AgentAction): Promise<{ ok: boolean; code?: string }>;
+  agentTable(tabId: number, ref: string | null, maxRows: number): Promise<PageTable>;
+  agentScreenshot(tabId: number): Promise<PageImage | null>;
+  /** The address of the tab's live page, or null when there is none. */
+  agentTabUrl(tabId: number): string | null;
+  agentTabOwner(tabId: number): TabOwner | null;
+  agentTabDownloads(tabId: number): AgentDownload[];
+  agentOwnerDownloads(owner: TabOwner): AgentDownload[];
+}
+
+export const realBrowser: HandsBrowser = {
+  agentOpen,
+  agentSnapshot,
+  agentAct,
+  agentTable,
+  agentScreenshot,
+  agentTabUrl: (tabId) => agentTab(tabId)?.url() ?? null,
+  agentTabOwner,
+  agentTabDownloads,
+  agentOwnerDownloads,
+};
 
 export const MAX_TEXT = 6000;
 export const PERMISSION_TOOL = "permission_prompt";
@@ -300,7 +334,7 @@ export class HandsSession {
   constructor(
     readonly info: HandsSessionInfo,
     private readonly ensureApproved: () => Promise<boolean>,
-    private readonly browser: HandsBrowser = interimBrowser,
+    private readonly browser: HandsBrowser = realBrowser,
   ) {}
 
   list(): ToolSpec[] {

@@ -43,8 +43,8 @@ test("a gate left unanswered closes with no after ten minutes; a late answer cha
   assert.equal(events.filter((e) => e.type === "gate_closed").length, 1);
   // every event also reached the page
   assert.deepEqual(
-    win.page.sent.map((s) => s.channel),
-    ["host://hands-event", "host://hands-event"],
+    win.page.sent.filter((s) => s.channel === "host://hands-event").map((s) => (s.payload as HandsEvent).type),
+    ["gate", "gate_closed"],
   );
   assert.equal(liveSessionCount(), 0);
 });
@@ -177,7 +177,7 @@ test("a listener that throws does not keep the event from others or the page", (
   off();
   emitHands({ type: "end", session: "h-00000000000d", status: "done" });
   assert.deepEqual(seen, ["start"]);
-  assert.equal(win.page.sent.length, 2);
+  assert.equal(win.page.sent.filter((s) => s.channel === "host://hands-event").length, 2);
 });
 
 test("the stop registry: a newer registration survives the older unregister", () => {

@@ -1,6 +1,11 @@
 // A small in-memory stand-in for the browser's agent tabs, for the session's refusals and gates.
 
-import type { AgentAction, AgentActResult, AgentDownload, AgentSnapshot, HandsBrowser, PageTable } from "../../main/hands/agentSeam.ts";
+import type { AgentSnapshot } from "../../main/browser/agentPrimitives.ts";
+import type { AgentAction, PageTable } from "../../main/browser/agentRules.ts";
+import type { AgentDownload } from "../../main/browser/agentTabs.ts";
+import type { HandsBrowser } from "../../main/hands/tools.ts";
+
+type AgentActResult = { ok: boolean; code?: string };
 
 export interface FakeTab {
   owner: string | null;

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { autoAllowed, classify, elementLabel, type RiskClass } from "../../main/hands/risk.ts";
-import type { AgentAction, SnapshotElement } from "../../main/hands/agentSeam.ts";
+import type { AgentAction, SnapshotElement } from "../../main/browser/agentRules.ts";
 
 const link = (name: string, href = "/x"): SnapshotElement => ({ ref: "1", tag: "a", type: "", name, href });
 const button = (name: string, type = "button"): SnapshotElement => ({ ref: "1", tag: "button", type, name });

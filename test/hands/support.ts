@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform, type FakeWindow } from "../fake
 import { resetHandsEventsForTests, type GateTimers, type HandsEvent, onHandsEvent } from "../../main/hands/events.ts";
 import { resetBackgroundForTests } from "../../main/hands/background.ts";
 import { resetHelperFolderForTests } from "../../main/shell/helperFolder.ts";
+import { createMainWindow, resetMainWindowForTests } from "../../main/shell/mainWindow.ts";
 
 export class ManualTimers implements GateTimers {
   private next = 1;
@@ -36,7 +37,9 @@ export interface HandsWorld {
 /** A fresh fake platform with a shown, focused main window, and fresh hands state. */
 export function handsWorld(opts: { os?: "linux" | "darwin" | "win32" } = {}): HandsWorld {
   const fake = installFakePlatform({ os: opts.os });
-  const win = fake.windows.createWindow({ width: 800, height: 600, show: true, page: {} });
+  resetMainWindowForTests();
+  const win = createMainWindow("ru") as FakeWindow;
+  win.show();
   win.focus();
   const timers = new ManualTimers();
   resetHandsEventsForTests(timers);
