@@ -153,13 +153,13 @@ test("the app side: engine text only as one of ENGINES, bad requests, cancel lin
       const c = await lineClient(app.address);
       c.send(HELLO + JSON.stringify(req) + "\n");
       await c.line(1);
-      const order = seen.at(-1)!.payload as CliTaskOrder;
+      const order = seen.filter((x) => x.channel === "host://cli-task").at(-1)!.payload as CliTaskOrder;
       assert.equal(order.engine, engine);
       c.send('{"cli":"cancel"}\n');
       await c.closed;
-      assert.deepEqual(seen.at(-1), { channel: "host://cli-cancel", payload: { id: order.id } });
+      assert.deepEqual(seen.filter((x) => x.channel === "host://cli-cancel").at(-1)?.payload, { id: order.id });
     }
-    assert.equal((seen[0].payload as CliTaskOrder).goal, "a");
+    assert.equal((seen.find((x) => x.channel === "host://cli-task")!.payload as CliTaskOrder).goal, "a");
     for (const req of [{ cli: "task", goal: "   " }, { cli: "delete" }, [1]]) {
       const c = await lineClient(app.address);
       c.send(HELLO + JSON.stringify(req) + "\n");
