@@ -1,16 +1,20 @@
 // Entry of the executable: bridge mode when the command line asks for the hands' MCP bridge or
 // the terminal command, app mode otherwise.
 
-import { dirname } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installPlatform, type Platform } from "../platform/index.ts";
 import { initLog, installCrashLogging, logError } from "./shell/log.ts";
-import { CLI_FLAG, MCP_FLAG, isBridgeMode, startApp } from "./shell/startup.ts";
+import { CLI_FLAG, MCP_FLAG, bindOwners, isBridgeMode, startApp } from "./shell/startup.ts";
 import type { BridgeModeOwner } from "./shell/hostOwners.ts";
 
-/** The real platform; filled in when the Chromium layer lands. */
+/** The real platform: the Node app, the OS pieces and Chromium (found on PATH or in TALVORENI_CHROMIUM). */
 async function loadPlatform(): Promise<Platform | null> {
-  return null;
+  const { createDesktopPlatform } = await import("../platform/desktop.ts");
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: string };
+  return createDesktopPlatform({ appRoot: root, entry: fileURLToPath(import.meta.url), packaged: false, version: pkg.version ?? "" });
 }
 
 /** The hands' bridge and command-line client. */
@@ -54,6 +58,7 @@ async function main(): Promise<void> {
   if (!p) fail("no desktop platform is available in this build");
   installPlatform(p);
   initLog(p.app.paths().userData);
+  bindOwners();
   startApp();
 }
 

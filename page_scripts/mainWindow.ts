@@ -3,7 +3,8 @@
 // Two halves: the isolated half holds the channel to the host and checks every rule; the main-world
 // half only defines the page globals and forwards to the isolated half over the port. Nothing the
 // page's own scripts can reach holds the channel, so the page can do no more than the globals allow.
-// Byte arrays cross the port (which carries JSON) as {"$tlBytes": base64}.
+// Byte arrays cross the port and the channel (both carry JSON) as {"$tlBytes": base64}: the
+// forwarder and the host's bridge encode and decode them; the isolated half passes them through.
 
 import type { PageScript } from "../platform/index.ts";
 import { EVENTS } from "../main/shell/capabilities.ts";
@@ -12,7 +13,7 @@ export const BRIDGE_PROTOCOL = 1;
 export const VERSION_PREFIX = "--talvoreni-shell-version=";
 
 
-// Shared by both halves: the byte codec.
+// The forwarder's byte codec (the host's twin is in main/shell/bridge.ts).
 const CODEC = `
   var BYTES = "$tlBytes";
   function toB64(u8) {
@@ -55,7 +56,6 @@ const CODEC = `
 /** Runs in the isolated world as the body of `(host) => void`. */
 export const ISOLATED_SOURCE = `
   "use strict";
-  ${CODEC}
   var EVENTS = ${JSON.stringify(EVENTS)};
   var PREFIX = ${JSON.stringify(VERSION_PREFIX)};
   var COMMAND = /^[a-z_]{1,32}$/;
@@ -80,13 +80,12 @@ export const ISOLATED_SOURCE = `
     if (heard.has(channel)) return;
     heard.add(channel);
     host.on(channel, function (payload) {
-      var data = enc(payload, 0);
-      for (var [sid, ch] of subs) if (ch === channel) host.postMain({ t: "event", sid: sid, payload: data });
+      for (var [sid, ch] of subs) if (ch === channel) host.postMain({ t: "event", sid: sid, payload: payload });
     });
   }
   function reply(id, promise) {
     promise.then(
-      function (value) { host.postMain({ t: "result", id: id, ok: true, value: enc(value, 0) }); },
+      function (value) { host.postMain({ t: "result", id: id, ok: true, value: value }); },
       function (err) { host.postMain({ t: "result", id: id, ok: false, error: String((err && err.message) || err) }); }
     );
   }
@@ -98,6 +97,8 @@ export const ISOLATED_SOURCE = `
     return file || null;
   }
 
+  // Whichever half starts first, the forwarder learns the shell's facts: it asks, and is told.
+  host.postMain({ t: "info", info: info });
   host.onMain(function (m) {
     if (!m || typeof m !== "object") return;
     switch (m.t) {
@@ -128,20 +129,21 @@ export const ISOLATED_SOURCE = `
         if (isLocal) return refuse(m.id, "bridge_forbidden_origin");
         if (m.command === "pick_video") return refuse(m.id, "native_file_required");
         if (typeof m.command !== "string" || !COMMAND.test(m.command)) return refuse(m.id, "bad_command");
-        return reply(m.id, host.invoke("host:" + m.command, dec(m.args, 0)));
+        return reply(m.id, host.invoke("host:" + m.command, m.args));
       case "pick": {
         if (isLocal) return refuse(m.id, "bridge_forbidden_origin");
         var file = takeFile(m.id);
-        if (!file) return refuse(m.id, "invalid_video");
+        if (!file || typeof host.nativePath !== "function") return refuse(m.id, "invalid_video");
         return reply(m.id, host.nativePath(file).then(function (path) {
           if (typeof path !== "string" || !path) throw new Error("invalid_video");
-          return host.invoke("host:pick_video", { path: path, scope: dec(m.scope, 0) });
+          return host.invoke("host:pick_video", { path: path, scope: m.scope });
         }));
       }
     }
   });
 
-  if (!isLocal) {
+  // The window's drag regions belong to the top document; an embedded frame gets none.
+  if (!isLocal && window === window.top) {
     var marks = function () {
       document.documentElement.setAttribute("data-shell-platform", info.platform);
       if (document.head && !document.getElementById("talvoreni-shell-regions")) {
@@ -217,17 +219,24 @@ export const MAIN_SOURCE = `
     return;
   }
 
-  var hostInfo = info || { shell_version: "0.0.0", bridge_protocol: ${BRIDGE_PROTOCOL}, platform: "linux" };
-  define("__TALVORENI_HOST__", Object.freeze({
-    shell_version: hostInfo.shell_version,
-    bridge_protocol: hostInfo.bridge_protocol,
-    platform: hostInfo.platform,
-  }));
-  define("tlDesktop", Object.freeze({
-    platform: hostInfo.platform,
-    version: hostInfo.shell_version,
-    voiceSession: function (active) { port.post({ t: "voice", active: !!active }); },
-  }));
+  var fallback = { shell_version: "0.0.0", bridge_protocol: ${BRIDGE_PROTOCOL}, platform: "linux" };
+  var made = null, madeFrom = null;
+  function facts() {
+    var i = info || fallback;
+    if (made && madeFrom === i) return made;
+    madeFrom = i;
+    made = {
+      host: Object.freeze({ shell_version: i.shell_version, bridge_protocol: i.bridge_protocol, platform: i.platform }),
+      desktop: Object.freeze({
+        platform: i.platform,
+        version: i.shell_version,
+        voiceSession: function (active) { port.post({ t: "voice", active: !!active }); },
+      }),
+    };
+    return made;
+  }
+  Object.defineProperty(window, "__TALVORENI_HOST__", { get: function () { return facts().host; }, configurable: false, enumerable: false });
+  Object.defineProperty(window, "tlDesktop", { get: function () { return facts().desktop; }, configurable: false, enumerable: false });
   define("__TALVORENI_PICK_VIDEO__", function (file, scope) {
     var id = nextId++;
     if (!(file instanceof File)) return Promise.reject(new Error("invalid_video"));

@@ -91,7 +91,11 @@ export type MenuRole =
   | "minimize"
   | "zoom"
   | "front"
-  | "close";
+  | "close"
+  /** Shows or hides the developer tools of the focused page. */
+  | "toggleDevTools"
+  /** A submenu that the platform keeps as its window menu. */
+  | "windowMenu";
 
 export interface MenuItem {
   type?: "normal" | "separator" | "checkbox" | "submenu";
@@ -117,8 +121,16 @@ export type TrayEvents = {
   "double-click": () => void;
 };
 
+export interface TrayBalloon {
+  title: string;
+  content: string;
+  icon: "info" | "warning" | "error" | "none";
+}
+
 export interface TrayIcon extends Subscribable<TrayEvents> {
   setImage(path: string): void;
+  /** Windows: a balloon from the icon. */
+  displayBalloon(balloon: TrayBalloon): void;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   destroy(): void;
@@ -132,7 +144,8 @@ export interface TrayIcon extends Subscribable<TrayEvents> {
 }
 
 export interface TrayPort {
-  create(imagePath: string): TrayIcon;
+  /** `template`: macOS colours the monochrome image to suit the menu bar. */
+  create(imagePath: string, options?: { template?: boolean }): TrayIcon;
 }
 
 // --- power --------------------------------------------------------------------------------

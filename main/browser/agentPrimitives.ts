@@ -4,6 +4,8 @@
 
 import type { KeyEventInput, View } from "../../platform/index.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
+import { agentOpenTab, agentTab, agentTabDownloads, agentTabVisible, DEFAULT_OWNER, type TabOwner } from "./agentTabs.ts";
+import { focusBrowserTab, tabEvents } from "./browser.ts";
 import {
   agentHostAllowed,
   clickPointScript,
@@ -31,7 +33,6 @@ export const WAIT_STEP_LOAD_TIMEOUT_MS = 3000;
 export const SCREENSHOT_QUALITY = 60;
 export const THUMB_MAX_WIDTH = 480;
 export const THUMB_QUALITY = 55;
-export const AGENT_DEFAULT_OWNER = "talvoreni";
 
 export interface AgentSnapshot extends PageSnapshot {
   downloads: { name: string; size: number }[];
@@ -55,9 +56,9 @@ export interface LoginWaitResult {
   changed: boolean;
 }
 
-/** What the primitives need of the tab strip and the agent tabs. */
+/** What the primitives need of the tab strip and the agent tabs; tests hand in their own views. */
 export interface AgentTabAccess {
-  agentOpenTab(url: string, owner: string, background: boolean): number;
+  agentOpenTab(url: string, owner: TabOwner, background: boolean): number;
   agentTab(tabId: number): View | null;
   agentTabDownloads(tabId: number): readonly { name: string; size: number; state: string }[];
   agentTabVisible(tabId: number): boolean;
@@ -71,15 +72,13 @@ export interface AgentClock {
   clearTimeout(handle: unknown): void;
 }
 
-const NO_TABS: AgentTabAccess = {
-  agentOpenTab: () => {
-    throw new Error("no_main_window");
-  },
-  agentTab: () => null,
-  agentTabDownloads: () => [],
-  agentTabVisible: () => false,
-  focusBrowserTab: () => {},
-  paneNav: () => {},
+const BROWSER_TABS: AgentTabAccess = {
+  agentOpenTab,
+  agentTab,
+  agentTabDownloads,
+  agentTabVisible,
+  focusBrowserTab,
+  paneNav: (tabId) => tabEvents().emit("pane-nav", tabId, "navigate"),
 };
 
 const REAL_CLOCK: AgentClock = {
@@ -87,11 +86,10 @@ const REAL_CLOCK: AgentClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-const state: { tabs: AgentTabAccess; clock: AgentClock } = { tabs: NO_TABS, clock: REAL_CLOCK };
+const state: { tabs: AgentTabAccess; clock: AgentClock } = { tabs: BROWSER_TABS, clock: REAL_CLOCK };
 
-/** The start-up binds the browser's tabs here. */
-export function setAgentTabAccess(access: AgentTabAccess | null): void {
-  state.tabs = access ?? NO_TABS;
+export function setAgentTabAccessForTests(access: AgentTabAccess | null): void {
+  state.tabs = access ?? BROWSER_TABS;
 }
 
 export function setAgentClockForTests(clock: AgentClock | null): void {
@@ -142,7 +140,7 @@ export function settle(view: View, timeout = LOAD_TIMEOUT_MS): Promise<void> {
   });
 }
 
-export function agentOpen(url: string, owner: string = AGENT_DEFAULT_OWNER, background = false): { tabId: number } {
+export function agentOpen(url: string, owner: TabOwner = DEFAULT_OWNER, background = false): { tabId: number } {
   if (!agentHostAllowed(url)) throw new Error("blocked_host");
   return { tabId: state.tabs.agentOpenTab(url, owner, background) };
 }

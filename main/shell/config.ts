@@ -53,3 +53,9 @@ export function signerHostsAllow(hosts: ReadonlySet<string>, raw: string): boole
 export function signerWsAllowed(raw: string): boolean {
   return signerHostsAllow(config.SIGNER_WS_HOSTS, raw);
 }
+
+/**
+ * Ed25519 public key (base64url, raw 32 bytes) that signs the release feed; an update whose feed
+ * this key did not sign is never downloaded. The private half stays with the release process.
+ */
+export const UPDATE_PUBLIC_KEY = "lOj9CkGiWWQE5TFCW6VkgztbLDFTwyCqIxnANw2xA78";

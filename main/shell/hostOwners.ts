@@ -92,6 +92,10 @@ export interface BrowserOwner {
   /** The page's raw argument as a pane command, or null when it is refused. */
   asPaneCommand(raw: unknown): unknown | null;
   setPaneLang(lang: Lang): void;
+  /** Shows the main window and opens the pane (the tray's entry). */
+  openBrowserPane(lang: Lang): Maybe<void>;
+  /** Closes the pane when it is in view, else shows the window and opens it (menu and keys). */
+  toggleBrowserPaneShortcut(lang: Lang): Maybe<void>;
   smokeBrowserCapture(out: string): Promise<void>;
   agentOpen(url: string): Maybe<{ tabId: number }>;
   agentSnapshot(tabId: number): Promise<unknown>;
@@ -131,6 +135,12 @@ export interface HandsOwner {
   shouldStartHidden(argv: readonly string[]): boolean;
   installCloseToHide(window: Window, lang: Lang): void;
   markQuitting(): void;
+  /** Live hands sessions plus the cabinet's own busy count (the tray's task line). */
+  busyCount(): number;
+  /** After every save of the background settings and every change of the cabinet's busy count. */
+  onBackgroundChange(listener: () => void): Unsubscribe | void;
+  /** Every hands event; "start" and "end" mean the live count has changed. */
+  onHandsEvent(listener: (event: { type: string }) => void): Unsubscribe;
 }
 
 /** The two programs this same executable becomes in bridge mode; each ends the process itself. */

@@ -59,12 +59,12 @@ export const STRINGS = {
     "Signing and notifications keep working. Open or quit from the tL icon next to the clock.",
   ),
   // detached browser window
-  browserNewTab: tx("Новая вкладка", "Yangi varaq", "New Tab"),
-  browserCloseTab: tx("Закрыть вкладку", "Varaqni yopish", "Close Tab"),
+  browserNewTab: tx("Новая вкладка", "Yangi varaq", "New tab"),
+  browserCloseTab: tx("Закрыть вкладку", "Varaqni yopish", "Close tab"),
   browserBack: tx("Назад", "Orqaga", "Back"),
   browserForward: tx("Вперёд", "Oldinga", "Forward"),
   browserReload: tx("Обновить", "Yangilash", "Reload"),
-  browserAddress: tx("Адрес", "Manzil", "Address"),
+  browserAddress: tx("Адрес сайта", "Sayt manzili", "Site address"),
   browserDock: tx("Вернуть в окно", "Oynaga qaytarish", "Back to main window"),
   // close hides the window
   backgroundTitle: tx("Задача идёт в фоне", "Vazifa fonda bajarilmoqda", "Task keeps running"),

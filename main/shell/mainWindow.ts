@@ -23,8 +23,8 @@ export const BOOT_LIGHT = "#f6f1e9";
 export const BOOT_DARK = "#1a1611";
 export const SURFACE_LIGHT = "#ffffff";
 export const INK = "#0f172a";
-/** The main window's own network session (cookies, cache) and the clean one of the fresh probe. */
-export const MAIN_PARTITION = "persist:talvoreni";
+/** The main window's own network session (the default profile, kept on disk) and the clean one of the fresh probe. */
+export const MAIN_PARTITION = "";
 export const PROBE_PARTITION = "talvoreni-probe";
 /** The cabinet's voice assistant keeps running at full rate while the window is hidden. */
 export const WINDOW_VOICE_DEFAULTS = { backgroundThrottling: false } as const;
@@ -60,7 +60,8 @@ const state: {
   brokenNetStreak: number;
   createdListeners: Set<(window: Window) => void>;
   bootIpcReady: boolean;
-  offline: Promise<void> | null;
+  /** The offline state is shown for the current attempt; a second failure of it adds nothing. */
+  offlineShown: boolean;
   clock: Clock;
 } = {
   mainWindow: null,
@@ -70,7 +71,7 @@ const state: {
   brokenNetStreak: 0,
   createdListeners: new Set(),
   bootIpcReady: false,
-  offline: null,
+  offlineShown: false,
   clock: realClock,
 };
 
@@ -227,6 +228,7 @@ function startupGate(): Promise<void> {
 export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
   clearRetry();
   if (win.isDestroyed()) return;
+  state.offlineShown = false;
   const subscribe = ownerOpOrNull("updater", "onStartupUpdate");
   const unsubscribe = subscribe
     ? subscribe((s) => {
@@ -250,6 +252,8 @@ export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
   try {
     await win.page.loadURL(APP_URL);
   } catch (err) {
+    // A newer navigation took the window elsewhere: that one decides what the window shows.
+    if ((err as { code?: unknown }).code === ABORTED) return;
     logWarn("cabinet load failed: %s", message(err));
     await showOffline(win, lang);
   }
@@ -302,15 +306,9 @@ export function healBrokenNetwork(): boolean {
 }
 
 /** Several failures of one attempt (a failed load and its event) make one offline state. */
-function showOffline(win: Window, lang: Lang): Promise<void> {
-  state.offline ??= enterOffline(win, lang).finally(() => {
-    state.offline = null;
-  });
-  return state.offline;
-}
-
-async function enterOffline(win: Window, lang: Lang): Promise<void> {
-  if (win.isDestroyed()) return;
+async function showOffline(win: Window, lang: Lang): Promise<void> {
+  if (win.isDestroyed() || state.offlineShown) return;
+  state.offlineShown = true;
   clearRetry();
   if (!isLocalPage(win)) {
     try {
@@ -368,6 +366,6 @@ export function resetMainWindowForTests(): void {
   state.brokenNetStreak = 0;
   state.createdListeners = new Set();
   state.bootIpcReady = false;
-  state.offline = null;
+  state.offlineShown = false;
   state.clock = realClock;
 }

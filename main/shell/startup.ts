@@ -12,10 +12,16 @@ import { registerBridge } from "./bridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
 import { createHiddenMainWindow, getMainWindow, isAppOrigin, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
 import { bindHostOwner, ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
-import { handsOwner } from "../hands/owner.ts";
+import { shellOwner } from "./shellCommands.ts";
+import { sessionOwner } from "./secureSession.ts";
+import { updaterOwner } from "./updater.ts";
+import { menuOwner } from "./appMenu.ts";
+import { trayOwner } from "./tray.ts";
+import { browserAgentOwner } from "../browser/agentOwner.ts";
+import { handsCoreOwner } from "../hands/owner.ts";
+import { handsServerOwner } from "../hands/serverOwner.ts";
 
-export const MCP_FLAG = "--talvoreni-mcp";
-export const CLI_FLAG = "--talvoreni-cli";
+export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
 export const SMOKE_LIMIT_MS = 60_000;
 export const SMOKE_SETTLE_MS = 4_000;
@@ -58,10 +64,6 @@ const state: {
   clock: realClock,
   out: (line) => process.stdout.write(line),
 };
-
-export function isBridgeMode(argv: readonly string[]): boolean {
-  return argv.some((a) => a === MCP_FLAG || a === CLI_FLAG);
-}
 
 /** Sends a host event to whatever page the main window shows now; nothing without a window. */
 export const hostEmitter: HostEmitter = (channel, payload) => {
@@ -283,12 +285,18 @@ export async function readySequence(): Promise<void> {
  * its steps of the ready sequence are skipped.
  */
 export function bindOwners(): void {
-  bindHostOwner("hands", handsOwner);
+  bindHostOwner("shell", shellOwner);
+  bindHostOwner("session", sessionOwner);
+  bindHostOwner("updater", updaterOwner);
+  bindHostOwner("menu", menuOwner);
+  bindHostOwner("tray", trayOwner);
+  bindHostOwner("browser", browserAgentOwner);
+  bindHostOwner("hands", handsCoreOwner);
+  bindHostOwner("hands", handsServerOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
 export function startApp(): void {
-  bindOwners();
   const p = platform();
   const app = p.app;
   if (isWin()) app.setAppUserModelId(APP_USER_MODEL_ID);

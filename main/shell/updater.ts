@@ -2,11 +2,13 @@
 // a check every 6 hours, the human's install, and the start-up gate with its once-per-version
 // install. An unpackaged run never checks, downloads or installs.
 
-import { readFile, rename, unlink, writeFile, mkdir } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMac, platform, type ReleaseNote, type UpdateInfo } from "../../platform/index.ts";
 import { UPDATE_CHECK_INTERVAL_MS } from "./config.ts";
+import { ownerOpOrNull, type UpdaterOwner } from "./hostOwners.ts";
 import { logInfo, logWarn } from "./log.ts";
+import { writePrivateFile } from "./privateFile.ts";
 import {
   realTimers,
   waitForStartupUpdate,
@@ -48,13 +50,7 @@ const state = {
   interval: null as unknown,
   unsubscribes: [] as (() => void)[],
   timers: defaultTimers,
-  markQuitting: (() => {}) as () => void,
 };
-
-/** Start-up hands the background module's quitting mark, so close-to-hide lets the window go. */
-export function setUpdaterQuitMark(markQuitting: () => void): void {
-  state.markQuitting = markQuitting;
-}
 
 function publish(next: UpdateState): void {
   state.current = next;
@@ -193,7 +189,8 @@ export async function checkForUpdates(): Promise<UpdateState> {
 
 export function applyUpdate(): void {
   if (state.current.status !== "ready") return;
-  state.markQuitting();
+  // close-to-hide would only hide the window and the installer would never run
+  ownerOpOrNull("hands", "markQuitting")?.();
   platform().updater.quitAndInstall(false, true);
 }
 
@@ -202,33 +199,16 @@ export function attemptRecord(from: string, to: string): string {
   return JSON.stringify({ from, to });
 }
 
-async function writePrivate(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(tmp, text, { mode: 0o600 });
-    await rename(tmp, path);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
-}
-
 /** Installs at start-up once per pair of running and offered version; true when now quitting. */
 export async function installAtStartup(version: string): Promise<boolean> {
   const p = platform();
   const record = attemptRecord(p.app.version(), version);
-  const dir = p.app.paths().userData;
-  const file = join(dir, ATTEMPT_FILE);
-  let earlier: string | null = null;
-  try {
-    earlier = await readFile(file, "utf8");
-  } catch {
-    earlier = null;
-  }
+  const file = join(p.app.paths().userData, ATTEMPT_FILE);
+  // the same pair again means the installer failed: never trap every launch in a restart loop
+  const earlier = await readFile(file, "utf8").catch(() => null);
   if (earlier === record) return false;
   try {
-    await mkdir(dir, { recursive: true });
-    await writePrivate(file, record);
+    await writePrivateFile(file, record);
   } catch (err) {
     logWarn("updater: cannot persist startup attempt: %s", errorText(err));
     return false;
@@ -250,5 +230,13 @@ export function resetUpdaterForTests(timers: UpdaterTimers = defaultTimers): voi
   state.interval = null;
   state.unsubscribes = [];
   state.timers = timers;
-  state.markQuitting = () => {};
 }
+
+export const updaterOwner: UpdaterOwner = {
+  startUpdater,
+  updateState,
+  onUpdateState: (l) => onUpdateState(l),
+  onStartupUpdate,
+  checkForUpdates,
+  applyUpdate,
+};

@@ -2,17 +2,29 @@
 // is kept as a model that the rest of the program drives and tests read and click.
 
 import { Emitter } from "../events.ts";
-import type { MenuItem, MenuPort, TrayEvents, TrayIcon, TrayPort } from "../os.ts";
+import type { MenuItem, MenuPort, TrayBalloon, TrayEvents, TrayIcon, TrayPort } from "../os.ts";
 
 export class TrayModel extends Emitter<TrayEvents> implements TrayIcon {
   private destroyed = false;
   private tip = "";
   private menu: MenuItem[] = [];
-  constructor(private img: string) {
+  /** Balloons shown, oldest first. */
+  readonly balloons: TrayBalloon[] = [];
+  constructor(
+    private img: string,
+    readonly template = false,
+  ) {
     super();
   }
   setImage(path: string): void {
     this.img = path;
+  }
+  displayBalloon(balloon: TrayBalloon): void {
+    this.balloons.push({ ...balloon });
+  }
+  /** A click on the icon, as the person would make it where the tray is shown. */
+  click(): void {
+    this.emit("click");
   }
   setToolTip(text: string): void {
     this.tip = text;
@@ -44,8 +56,8 @@ export function trayModel(): TrayPort & { icons: TrayModel[] } {
   const icons: TrayModel[] = [];
   return {
     icons,
-    create(image) {
-      const t = new TrayModel(image);
+    create(image, options) {
+      const t = new TrayModel(image, options?.template ?? false);
       icons.push(t);
       return t;
     },

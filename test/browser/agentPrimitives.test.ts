@@ -17,12 +17,15 @@ import {
   agentThumb,
   agentWait,
   setAgentClockForTests,
-  setAgentTabAccess,
+  setAgentTabAccessForTests,
   waitLimit,
   WORLD,
   type AgentTabAccess,
 } from "../../main/browser/agentPrimitives.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
+import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
+import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
+import { browserAgentOwner } from "../../main/browser/agentOwner.ts";
 
 interface Rig {
   view: FakeView;
@@ -51,7 +54,7 @@ function setup(url = "https://my.soliq.uz/login"): Rig {
     focusBrowserTab: (id) => r.calls.push(`focus ${id}`),
     paneNav: (id) => r.calls.push(`pane-nav ${id} (loads so far: ${view.loads.length})`),
   };
-  setAgentTabAccess(access);
+  setAgentTabAccessForTests(access);
   setAgentClockForTests(clock);
   return r;
 }
@@ -73,7 +76,7 @@ beforeEach(() => {
   rig = setup();
 });
 afterEach(() => {
-  setAgentTabAccess(null);
+  setAgentTabAccessForTests(null);
   setAgentClockForTests(null);
 });
 
@@ -402,4 +405,24 @@ describe("waiting for the human", () => {
     await rig.clock.advance(1500);
     assert.deepEqual(b.value(), { changed: true });
   });
+});
+
+test("the six host commands reach the primitives with the table's argument forms", async (t) => {
+  bindHostOwner("browser", browserAgentOwner);
+  t.after(resetHostOwnersForTests);
+  const call = async (name: string, arg: unknown) => HOST_COMMANDS[name](arg);
+  await assert.rejects(call("browser_agent_open", { url: "https://evil.example/" }), /^Error: blocked_host$/);
+  assert.deepEqual(await call("browser_agent_open", { url: "https://didox.uz/" }), { tabId: 7 });
+  assert.deepEqual(rig.calls, ["open https://didox.uz/ talvoreni false"]);
+  const press = track(call("browser_agent_act", { tabId: " 1 ", action: { kind: "press", key: "Tab" } }));
+  await rig.clock.advance(800);
+  assert.deepEqual(press.value(), { ok: true });
+  assert.deepEqual(await call("browser_agent_act", { tabId: 1, action: { kind: "jump" } }), { ok: false, code: "bad_action" });
+  await assert.rejects(call("browser_agent_snapshot", {}), /^Error: no_such_tab$/);
+  rig.view.captureBytes = Buffer.from([1, 2, 3]);
+  assert.deepEqual(await call("browser_agent_screenshot", { tabId: "1" }), { jpeg_b64: "AQID" });
+  assert.deepEqual(await call("browser_agent_thumb", { tabId: 1 }), { jpeg_b64: "AQID" });
+  const wait = track(call("browser_agent_wait", { tabId: "1", timeoutMs: "0" }));
+  await rig.clock.advance(1000);
+  assert.deepEqual(wait.value(), { changed: false });
 });

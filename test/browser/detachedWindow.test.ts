@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   closeDetachedWindow,
+  detachedLabels,
   detachedPageRect,
   detachedWindow,
   openDetachedWindow,
@@ -139,6 +140,18 @@ test("the frame gets the latest state at ready, also one built while it loaded, 
   assert.deepEqual(statesOf(next), [{ ...payload, activeId: null, tabs: [] }]);
   sendDetachedState({ activeId: 3, tabs: [tab] }, "en");
   assert.equal(statesOf(next).length, 2);
+});
+
+test("the frame's labels in each language", () => {
+  const want = {
+    ru: ["Новая вкладка", "Закрыть вкладку", "Назад", "Вперёд", "Обновить", "Адрес сайта", "Вернуть в окно"],
+    uz: ["Yangi varaq", "Varaqni yopish", "Orqaga", "Oldinga", "Yangilash", "Sayt manzili", "Oynaga qaytarish"],
+    en: ["New tab", "Close tab", "Back", "Forward", "Reload", "Site address", "Back to main window"],
+  } as const;
+  for (const lang of ["ru", "uz", "en"] as const) {
+    const l = detachedLabels(lang);
+    assert.deepEqual([l.newTab, l.closeTab, l.back, l.forward, l.reload, l.address, l.dock], want[lang], lang);
+  }
 });
 
 test("the page rectangle lies below the 88-unit frame", () => {

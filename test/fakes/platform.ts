@@ -851,8 +851,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       },
     },
     tray: {
-      create(image) {
-        const t = new FakeTray(image);
+      create(image, o) {
+        const t = new FakeTray(image, o?.template ?? false);
         fake.trays.push(t);
         return t;
       },

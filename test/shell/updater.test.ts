@@ -6,6 +6,11 @@ import { join } from "node:path";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
 import { manualClock, type ManualClock } from "../fakes/manualClock.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
+import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
+
+function setUpdaterQuitMark(markQuitting: () => void): void {
+  bindHostOwner("hands", { markQuitting });
+}
 import {
   applyUpdate,
   ATTEMPT_FILE,
@@ -14,7 +19,6 @@ import {
   onUpdateState,
   releaseNotesText,
   resetUpdaterForTests,
-  setUpdaterQuitMark,
   startUpdater,
   updateState,
   type StartupUpdateState,
@@ -31,6 +35,7 @@ let logDir: string;
 beforeEach(() => {
   clock = manualClock();
   resetUpdaterForTests(clock);
+  resetHostOwnersForTests();
   resetLogForTests();
   logDir = mkdtempSync(join(tmpdir(), "tl-updlog-"));
   initLog(logDir);
@@ -168,6 +173,18 @@ test("the launch after a failed installer does not install again; the update wai
   applyUpdate();
   assert.equal(marked, 1);
   assert.deepEqual(u.installs, [{ silent: false, runAfter: true }]);
+});
+
+test("a damaged attempt record counts as no earlier attempt and is replaced", async () => {
+  const { fake, u } = setup({ version: "1.0.0" });
+  const file = join(fake.paths.userData, ATTEMPT_FILE);
+  mkdirSync(fake.paths.userData, { recursive: true });
+  writeFileSync(file, '{"from":"1.0.0","to":');
+  void startUpdater();
+  u.emit("update-downloaded", { version: "1.1.0" });
+  await until(() => u.installs.length > 0);
+  assert.deepEqual(u.installs, [{ silent: true, runAfter: true }]);
+  assert.equal(readFileSync(file, "utf8"), '{"from":"1.0.0","to":"1.1.0"}');
 });
 
 test("an attempt record that cannot be written prevents the install and leaves a warning", async () => {

@@ -1,0 +1,129 @@
+// What one session of a page knows about its frames and script contexts. Context ids are per
+// session and collide across sessions, so every lookup goes through the session's own table.
+import type { Protocol } from "devtools-protocol";
+import type { CdpSession } from "./cdp.ts";
+
+export interface ContextInfo {
+  id: number;
+  name: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+export interface FrameRecord {
+  frameId: string;
+  parentId: string | null;
+  url: string;
+}
+
+export class SessionFrames {
+  readonly contexts = new Map<number, ContextInfo>();
+  readonly frames = new Map<string, FrameRecord>();
+  /** Named worlds made on demand (Page.createIsolatedWorld), by frame and world name. */
+  private readonly worlds = new Map<string, Promise<number>>();
+
+  constructor(
+    readonly session: CdpSession,
+    /** The frame this session's target is rooted at (the page's or an out-of-process frame's). */
+    readonly rootFrameId: string,
+    readonly outOfProcess: boolean,
+  ) {
+    session.on("Runtime.executionContextCreated", (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (!aux.frameId) return;
+      this.contexts.set(e.context.id, { id: e.context.id, name: e.context.name, frameId: aux.frameId, isDefault: !!aux.isDefault });
+    });
+    session.on("Runtime.executionContextDestroyed", (e) => {
+      this.contexts.delete(e.executionContextId);
+      for (const [key, p] of this.worlds) {
+        p.then((id) => id === e.executionContextId && this.worlds.get(key) === p && this.worlds.delete(key)).catch(() => {});
+      }
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.worlds.clear();
+    });
+    session.on("Page.frameAttached", (e) => {
+      if (!this.frames.has(e.frameId)) this.frames.set(e.frameId, { frameId: e.frameId, parentId: e.parentFrameId ?? null, url: "" });
+    });
+    session.on("Page.frameNavigated", (e) => this.noteFrame(e.frame));
+    session.on("Page.navigatedWithinDocument", (e) => {
+      const f = this.frames.get(e.frameId);
+      if (f) f.url = e.url;
+    });
+    session.on("Page.frameDetached", (e) => {
+      if (e.reason === "remove") this.frames.delete(e.frameId);
+    });
+  }
+
+  noteFrame(frame: Protocol.Page.Frame): void {
+    const url = frame.url + (frame.urlFragment ?? "");
+    this.frames.set(frame.id, { frameId: frame.id, parentId: frame.parentId ?? null, url: frame.unreachableUrl ?? url });
+    for (const key of [...this.worlds.keys()]) if (key.startsWith(frame.id + "\n")) this.worlds.delete(key);
+  }
+
+  async loadTree(): Promise<void> {
+    const { frameTree } = await this.session.send("Page.getFrameTree");
+    const walk = (t: Protocol.Page.FrameTree) => {
+      this.noteFrame(t.frame);
+      for (const c of t.childFrames ?? []) walk(c);
+    };
+    walk(frameTree);
+  }
+
+  frameUrl(frameId: string): string {
+    return this.frames.get(frameId)?.url ?? "";
+  }
+
+  /** Frames of this session, parents before children. */
+  async tree(): Promise<FrameRecord[]> {
+    const { frameTree } = await this.session.send("Page.getFrameTree");
+    const out: FrameRecord[] = [];
+    const walk = (t: Protocol.Page.FrameTree) => {
+      this.noteFrame(t.frame);
+      out.push({ ...this.frames.get(t.frame.id)! });
+      for (const c of t.childFrames ?? []) walk(c);
+    };
+    walk(frameTree);
+    return out;
+  }
+
+  /** The context of a named world in a frame, made once per document. */
+  world(frameId: string, worldName: string): Promise<number> {
+    for (const c of this.contexts.values()) if (c.frameId === frameId && c.name === worldName) return Promise.resolve(c.id);
+    const key = `${frameId}\n${worldName}`;
+    let p = this.worlds.get(key);
+    if (!p) {
+      p = this.session.send("Page.createIsolatedWorld", { frameId, worldName, grantUniveralAccess: false }).then((r) => r.executionContextId);
+      p.catch(() => this.worlds.get(key) === p && this.worlds.delete(key));
+      this.worlds.set(key, p);
+    }
+    return p;
+  }
+
+  mainContext(frameId: string): number | undefined {
+    for (const c of this.contexts.values()) if (c.frameId === frameId && c.isDefault) return c.id;
+    return undefined;
+  }
+
+  namedContext(frameId: string, name: string): number | undefined {
+    for (const c of this.contexts.values()) if (c.frameId === frameId && c.name === name) return c.id;
+    return undefined;
+  }
+}
+
+/** Runtime.evaluate with the layer's rules: by value, promises awaited, a thrown error rejects. */
+export async function evaluateIn<T>(session: CdpSession, contextId: number | undefined, expression: string, userGesture = false): Promise<T> {
+  const params: Protocol.Runtime.EvaluateRequest = { expression, returnByValue: true, awaitPromise: true, userGesture };
+  if (contextId !== undefined) params.contextId = contextId;
+  const r = await session.send("Runtime.evaluate", params);
+  if (r.exceptionDetails) throw new Error(exceptionMessage(r.exceptionDetails));
+  return r.result.value as T;
+}
+
+export function exceptionMessage(d: Protocol.Runtime.ExceptionDetails): string {
+  const ex = d.exception;
+  if (ex?.type === "object" && typeof ex.description === "string") return ex.description.split("\n    at ")[0];
+  if (ex && "value" in ex) return String(ex.value);
+  return d.text.replace(/^Uncaught /, "") || "evaluation_failed";
+}

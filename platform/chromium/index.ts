@@ -1,0 +1,282 @@
+// The Chromium side of the platform: windows, views, partitions, the page-to-host channel and
+// DevTools endpoints over one Chromium run per persistent partition. `createChromiumPlatform`
+// joins it with the OS pieces into the `Platform` the host installs.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Platform } from "../index.ts";
+import type { AppPort } from "../app.ts";
+import type { IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
+import type { Unsubscribe } from "../events.ts";
+import type { SaveDialog } from "./downloads.ts";
+import { findChromiumHere, headlessWanted } from "./launch.ts";
+import { ChromiumPartition } from "./partition.ts";
+import { BrowserRun } from "./run.ts";
+import { ChromiumView, type IpcMessage, type ViewHost } from "./view.ts";
+import { ChromiumWindow, type WindowHost } from "./window.ts";
+import type { ChromiumDownload } from "./downloads.ts";
+
+export interface ChromiumWebOptions {
+  /** The user-data folder; each persistent partition's profile lives under "Chromium/" in it. */
+  userDataDir: string;
+  /** A Chromium from the user's settings; else TALVORENI_CHROMIUM, PATH and the usual places. */
+  executable?: string;
+  /** Default: headless without a display or when TALVORENI_HEADLESS=1. */
+  headless?: boolean;
+  /** More command-line flags (tests map host names and trust a test certificate this way). */
+  extraArgs?: string[];
+  lang?: string;
+  /** The ordinary handling of a download no hook took: where the user wants it, or null. */
+  saveDialog?: SaveDialog | null;
+  env?: Record<string, string | undefined>;
+  onStderr?: (line: string) => void;
+  /** The last window has closed (the app's "window-all-closed"). */
+  onAllWindowsClosed?: () => void;
+}
+
+/** A profile folder name for a partition: "persist:talvoreni-browser" -> "talvoreni-browser". */
+export function profileDirName(partition: string): string {
+  const name = partition === "" ? "default" : partition.replace(/^persist:/, "");
+  return /^[A-Za-z0-9._-]{1,80}$/.test(name) && !/^\.+$/.test(name) ? name : "p-" + Buffer.from(name).toString("hex").slice(0, 120);
+}
+
+export class ChromiumWeb implements ViewHost, WindowHost {
+  readonly headless: boolean;
+  private readonly runs = new Map<string, Promise<BrowserRun>>();
+  private readonly partitionMap = new Map<string, ChromiumPartition>();
+  private readonly windowList = new Set<ChromiumWindow>();
+  private readonly viewList = new Set<ChromiumView>();
+  private readonly handlers = new Map<string, IpcHandler>();
+  private readonly listeners = new Map<string, Set<IpcListener>>();
+  private readonly utility = new Map<ChromiumPartition, Promise<ChromiumView>>();
+  private readonly downloadItems = new Map<string, ChromiumDownload>();
+  private executablePath: string | undefined;
+  private ua = "";
+  private stopped = false;
+
+  readonly windows: WindowPort;
+  readonly partitions: PartitionPort;
+  readonly ipc: IpcPort;
+
+  constructor(private readonly o: ChromiumWebOptions) {
+    const env = o.env ?? process.env;
+    this.headless = o.headless ?? headlessWanted(env, process.platform);
+    this.windows = {
+      createWindow: (options: WindowOptions): Window => {
+        const w = new ChromiumWindow(this, options);
+        this.windowList.add(w);
+        return w;
+      },
+      createView: (options: PageOptions): View => this.makeView(options),
+      allWindows: () => [...this.windowList],
+    };
+    this.partitions = { get: (name, options) => this.partition(name, options?.cache ?? true) };
+    this.ipc = {
+      handle: (channel, handler): Unsubscribe => {
+        this.handlers.set(channel, handler);
+        return () => {
+          if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+        };
+      },
+      on: (channel, listener): Unsubscribe => {
+        let set = this.listeners.get(channel);
+        if (!set) this.listeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+        };
+      },
+    };
+  }
+
+  /** Starts the default run, so the browser's user agent is known before the first page. */
+  async start(): Promise<void> {
+    await this.runFor("");
+  }
+
+  private executable(): string {
+    this.executablePath ??= findChromiumHere(this.o.executable);
+    return this.executablePath;
+  }
+
+  private runFor(key: string): Promise<BrowserRun> {
+    if (this.stopped) return Promise.reject(new Error("browser_closed"));
+    let p = this.runs.get(key);
+    if (!p) {
+      const userDataDir = join(this.o.userDataDir, "Chromium", profileDirName(key));
+      p = BrowserRun.start({
+        executable: this.executable(),
+        userDataDir,
+        headless: this.headless,
+        lang: this.o.lang,
+        extraArgs: this.o.extraArgs,
+        env: this.o.env,
+        onStderr: this.o.onStderr,
+      }).then((run) => {
+        if (!this.ua) this.ua = run.defaultUserAgent;
+        run.onDownload({ willBegin: (e) => this.downloadBegan(run, e), progress: (e) => this.downloadItems.get(e.guid)?.progress(e) });
+        // A run that ends (crash, killed) starts afresh on the next use.
+        run.onClosed(() => this.runs.get(key) === p && this.runs.delete(key));
+        return run;
+      });
+      p.catch(() => this.runs.get(key) === p && this.runs.delete(key));
+      this.runs.set(key, p);
+    }
+    return p;
+  }
+
+  private partition(name: string, cache: boolean): ChromiumPartition {
+    let p = this.partitionMap.get(name);
+    if (!p) {
+      p = new ChromiumPartition(name, cache, {
+        open: (part) => this.openPartition(part),
+        defaultUserAgent: () => this.ua,
+        stagingDir: (part) => {
+          const dir = join(this.o.userDataDir, "Chromium", "downloads", profileDirName(part.name));
+          mkdirSync(dir, { recursive: true, mode: 0o700 });
+          return dir;
+        },
+        saveDialog: this.o.saveDialog ?? null,
+        utilityView: (part) => {
+          let v = this.utility.get(part);
+          if (!v) {
+            const view = this.makeView({ partition: part.name });
+            v = view.ready.then(() => view);
+            this.utility.set(part, v);
+            view.on("destroyed", () => this.utility.delete(part));
+          }
+          return v;
+        },
+      });
+      this.partitionMap.set(name, p);
+    }
+    return p;
+  }
+
+  private async openPartition(p: ChromiumPartition): Promise<{ run: BrowserRun; browserContextId?: string }> {
+    if (p.persistent) return { run: await this.runFor(p.name) };
+    const run = await this.runFor("");
+    const { browserContextId } = await run.browser.send("Target.createBrowserContext", { disposeOnDetach: false });
+    return { run, browserContextId };
+  }
+
+  private makeView(options: PageOptions): ChromiumView {
+    const v = new ChromiumView(this, this.partition(options.partition ?? "", true), options);
+    this.viewList.add(v);
+    return v;
+  }
+
+  // --- WindowHost ----------------------------------------------------------------------------
+
+  createPage(_window: ChromiumWindow, options: PageOptions): ChromiumView {
+    return this.makeView(options);
+  }
+
+  focused(window: ChromiumWindow | null): void {
+    for (const w of this.windowList) if (w !== window) w.blurred();
+  }
+
+  forget(item: ChromiumWindow | ChromiumView): void {
+    if (item instanceof ChromiumWindow) {
+      this.windowList.delete(item);
+      if (this.windowList.size === 0 && !this.stopped) this.o.onAllWindowsClosed?.();
+    } else this.viewList.delete(item);
+  }
+
+  // --- ViewHost: the channel -----------------------------------------------------------------
+
+  dispatch(sender: IpcSender, msg: IpcMessage): Promise<unknown> | void {
+    if (msg.k === "i") {
+      const handler = this.handlers.get(msg.ch);
+      if (!handler) return Promise.reject(new Error(`no handler for channel "${msg.ch}"`));
+      return new Promise((resolve) => resolve(handler(sender, ...msg.args)));
+    }
+    for (const l of [...(this.listeners.get(msg.ch) ?? [])]) {
+      try {
+        l(sender, ...msg.args);
+      } catch (err) {
+        console.error("ipc listener failed:", err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+
+  // --- downloads -----------------------------------------------------------------------------
+
+  private downloadBegan(run: BrowserRun, e: { frameId: string; guid: string; url: string; suggestedFilename: string }): void {
+    let source: ChromiumView | null = null;
+    for (const v of this.viewList) {
+      if (v.run !== run) continue;
+      if (v.targetId === e.frameId || v.main?.frames.has(e.frameId) || [...v.children.values()].some((c) => c.rootFrameId === e.frameId || c.frames.has(e.frameId))) {
+        source = v;
+        break;
+      }
+    }
+    const part = source ? this.partitionMap.get(source.partition())! : [...this.partitionMap.values()].find((p) => p.views.size && [...p.views][0].run === run);
+    if (!part) {
+      run.browser.send("Browser.cancelDownload", { guid: e.guid }).catch(() => {});
+      return;
+    }
+    const item = part.downloadStarted(run, source?.browserContextId, { ...e }, source);
+    this.downloadItems.set(e.guid, item);
+    item.on("done", () => this.downloadItems.delete(e.guid));
+  }
+
+  /** Every view and run of the layer; for tests that need a page's process. */
+  async runOf(partition: string): Promise<BrowserRun> {
+    const p = this.partition(partition, true);
+    return (await p.open()).run;
+  }
+
+  async shutdown(): Promise<void> {
+    this.stopped = true;
+    const runs = await Promise.allSettled([...this.runs.values()]);
+    this.runs.clear();
+    await Promise.all(runs.map((r) => (r.status === "fulfilled" ? r.value.close() : undefined)));
+  }
+}
+
+export function createChromiumWeb(o: ChromiumWebOptions): ChromiumWeb {
+  return new ChromiumWeb(o);
+}
+
+/** The OS pieces platform/os provides; the Chromium side adds windows, views, partitions, channel. */
+export type OsPieces = Omit<Platform, "app" | "windows" | "partitions" | "ipc" | "shutdown"> & { shutdown?(): Promise<void> };
+
+export interface ChromiumPlatformOptions {
+  app: AppPort;
+  os: OsPieces;
+  chromium?: Partial<ChromiumWebOptions>;
+}
+
+/** The platform of a real run: Chromium for pages, the OS pieces for the rest. */
+export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform & { web: ChromiumWeb } {
+  const web = new ChromiumWeb({
+    userDataDir: o.app.paths().userData,
+    lang: o.app.locale(),
+    saveDialog: async (name) => {
+      const r = await o.os.dialogs.showSaveDialog({ defaultPath: join(o.app.paths().documents, name) });
+      return r.canceled || !r.filePath ? null : r.filePath;
+    },
+    ...o.chromium,
+  });
+  let started: Promise<void> | null = null;
+  // The app is ready once the OS side is and the default run answers (its user agent is known).
+  const app = new Proxy(o.app, {
+    get(target, prop) {
+      if (prop === "whenReady") return () => (started ??= Promise.all([target.whenReady(), web.start()]).then(() => undefined));
+      const v = Reflect.get(target, prop, target) as unknown;
+      return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+  return {
+    ...o.os,
+    app,
+    windows: web.windows,
+    partitions: web.partitions,
+    ipc: web.ipc,
+    web,
+    async shutdown() {
+      await web.shutdown();
+      await o.os.shutdown?.();
+    },
+  };
+}

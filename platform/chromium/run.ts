@@ -1,0 +1,162 @@
+// One Chromium process and the page targets in it. Every new page arrives paused (browser-level
+// auto-attach waiting for the debugger), so a view can install its scripts before the first
+// document; pages the layer did not ask for (pop-ups, a tab the user opened in a headful window)
+// are closed before they load anything.
+import type { Protocol } from "devtools-protocol";
+import type { CdpConnection, CdpSession } from "./cdp.ts";
+import { launchChromium, type ChromiumRun, type LaunchOptions } from "./launch.ts";
+
+export interface TargetHandlers {
+  infoChanged(info: Protocol.Target.TargetInfo): void;
+  crashed(status: string): void;
+  destroyed(): void;
+}
+
+export type DownloadEventHandlers = {
+  willBegin(e: Protocol.Browser.DownloadWillBeginEvent): void;
+  progress(e: Protocol.Browser.DownloadProgressEvent): void;
+};
+
+const UNCLAIMED_PAGE_MS = 5000;
+
+export class BrowserRun {
+  readonly conn: CdpConnection;
+  readonly browser: CdpSession;
+  /** The browser's own user agent with the headless marker taken out: sites see a normal browser. */
+  defaultUserAgent = "";
+  private readonly targets = new Map<string, TargetHandlers>();
+  private readonly waiting = new Map<string, (sessionId: string) => void>();
+  private readonly unclaimed = new Map<string, { sessionId: string; timer: NodeJS.Timeout }>();
+  private readonly downloadHandlers = new Set<DownloadEventHandlers>();
+  private readonly closedListeners = new Set<() => void>();
+
+  private constructor(
+    readonly process: ChromiumRun,
+    readonly headless: boolean,
+  ) {
+    this.conn = process.connection;
+    this.browser = this.conn.browser;
+    this.conn.onClose(() => {
+      for (const u of this.unclaimed.values()) clearTimeout(u.timer);
+      this.unclaimed.clear();
+      for (const h of [...this.targets.values()]) h.destroyed();
+      this.targets.clear();
+      for (const l of [...this.closedListeners]) l();
+    });
+  }
+
+  static async start(o: LaunchOptions): Promise<BrowserRun> {
+    const proc = await launchChromium(o);
+    const run = new BrowserRun(proc, o.headless);
+    try {
+      await run.init();
+    } catch (err) {
+      await proc.close();
+      throw err;
+    }
+    return run;
+  }
+
+  private async init(): Promise<void> {
+    const b = this.browser;
+    b.on("Target.attachedToTarget", (e) => this.onAttached(e));
+    b.on("Target.targetInfoChanged", (e) => this.targets.get(e.targetInfo.targetId)?.infoChanged(e.targetInfo));
+    b.on("Target.targetCrashed", (e) => this.targets.get(e.targetId)?.crashed(e.status));
+    b.on("Target.targetDestroyed", (e) => {
+      const h = this.targets.get(e.targetId);
+      this.targets.delete(e.targetId);
+      h?.destroyed();
+    });
+    b.on("Browser.downloadWillBegin", (e) => {
+      for (const h of [...this.downloadHandlers]) h.willBegin(e);
+    });
+    b.on("Browser.downloadProgress", (e) => {
+      for (const h of [...this.downloadHandlers]) h.progress(e);
+    });
+    const [version] = await Promise.all([
+      b.send("Browser.getVersion"),
+      b.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
+      b.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
+    ]);
+    this.defaultUserAgent = version.userAgent.replace(/HeadlessChrome\//, "Chrome/");
+  }
+
+  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetId, openerId, type } = e.targetInfo;
+    if (type !== "page") return;
+    if (this.targets.has(targetId)) return; // a second client (a DevTools endpoint) attaching
+    if (openerId) {
+      // A window the page asked for: the opener's view reports it (Page.windowOpen). The opener
+      // waits for it to start, so it runs, with every request failed, and is closed at once.
+      const s = this.conn.session(e.sessionId);
+      s.on("Fetch.requestPaused", (p) => void s.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }).catch(() => {}));
+      s.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] })
+        .then(() => s.send("Runtime.runIfWaitingForDebugger"))
+        .catch(() => {})
+        .finally(() => this.browser.send("Target.closeTarget", { targetId }).catch(() => {}));
+      return;
+    }
+    const claim = this.waiting.get(targetId);
+    if (claim) {
+      this.waiting.delete(targetId);
+      claim(e.sessionId);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.unclaimed.delete(targetId);
+      this.browser.send("Target.closeTarget", { targetId }).catch(() => {});
+    }, UNCLAIMED_PAGE_MS);
+    timer.unref();
+    this.unclaimed.set(targetId, { sessionId: e.sessionId, timer });
+  }
+
+  /** A new paused page target in its own window; the caller sets it up, then resumes it. */
+  async createPage(o: { browserContextId?: string; bounds?: { left: number; top: number; width: number; height: number } }): Promise<{ targetId: string; session: CdpSession }> {
+    const params: Protocol.Target.CreateTargetRequest = { url: "about:blank", newWindow: true, background: false };
+    if (o.browserContextId) params.browserContextId = o.browserContextId;
+    if (o.bounds) Object.assign(params, o.bounds);
+    const { targetId } = await this.browser.send("Target.createTarget", params);
+    const early = this.unclaimed.get(targetId);
+    let sessionId: string;
+    if (early) {
+      clearTimeout(early.timer);
+      this.unclaimed.delete(targetId);
+      sessionId = early.sessionId;
+    } else {
+      sessionId = await new Promise<string>((resolve, reject) => {
+        this.waiting.set(targetId, resolve);
+        this.conn.onClose(() => reject(new Error("browser_closed")));
+      });
+    }
+    return { targetId, session: this.conn.session(sessionId) };
+  }
+
+  watchTarget(targetId: string, h: TargetHandlers): () => void {
+    this.targets.set(targetId, h);
+    return () => {
+      if (this.targets.get(targetId) === h) this.targets.delete(targetId);
+    };
+  }
+
+  onDownload(h: DownloadEventHandlers): () => void {
+    this.downloadHandlers.add(h);
+    return () => {
+      this.downloadHandlers.delete(h);
+    };
+  }
+
+  onClosed(l: () => void): () => void {
+    this.closedListeners.add(l);
+    return () => {
+      this.closedListeners.delete(l);
+    };
+  }
+
+  get closed(): boolean {
+    return this.conn.closed;
+  }
+
+  close(): Promise<void> {
+    return this.process.close();
+  }
+}

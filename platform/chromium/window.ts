@@ -1,0 +1,240 @@
+// A window: the layer's own record of bounds, visibility, minimised and focused state, with its
+// page and the views placed in it. Chromium draws it as well as it can: headful, the page is a
+// browser window at the window's content bounds and every view a window of its own over it; a
+// hidden or minimised window and its views move off screen (Chromium cannot hide a window).
+import { Emitter } from "../events.ts";
+import type { CloseEvent, Rect, Size, View, Window, WindowEvents, WindowOptions } from "../web.ts";
+import { ChromiumView, type ViewOwner } from "./view.ts";
+
+export interface WindowHost {
+  readonly headless: boolean;
+  createPage(window: ChromiumWindow, options: WindowOptions["page"]): ChromiumView;
+  focused(window: ChromiumWindow | null): void;
+  forget(window: ChromiumWindow): void;
+}
+
+let nextWindowId = 1;
+
+function closeEvent(): CloseEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements Window, ViewOwner {
+  readonly id = nextWindowId++;
+  readonly page: ChromiumView;
+  readonly window: Window = this;
+  private destroyed = false;
+  private destroying = false;
+  private bounds: Rect;
+  private readonly minSize: Size;
+  private visible: boolean;
+  private minimized = false;
+  private hasFocus = false;
+  private shownOnce = false;
+  private readyShown = false;
+  private readonly children: ChromiumView[] = [];
+  title: string;
+  progress = -1;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.bounds = this.clamp({ x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height });
+    this.visible = options.show;
+    this.title = options.title ?? "";
+    this.page = host.createPage(this, options.page);
+    this.page.windowPageOf = this;
+    if (options.backgroundColor) this.page.setBackgroundColor(options.backgroundColor);
+    this.page.on("did-finish-load", () => this.firstPaint());
+    this.page.on("did-fail-load", (f) => f.isMainFrame && this.firstPaint());
+    // Headful, the human can close the browser window itself: no protocol event comes first, so the
+    // close cannot be refused; listeners hear it, then the window is gone.
+    this.page.on("destroyed", () => {
+      if (this.destroyed || this.destroying) return;
+      this.emit("close", closeEvent());
+      this.finish();
+    });
+    this.page.schedulePlacement();
+    if (this.visible) queueMicrotask(() => !this.destroyed && this.becomeShown());
+  }
+
+  private clamp(r: Rect): Rect {
+    return { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(this.minSize.width, Math.round(r.width)), height: Math.max(this.minSize.height, Math.round(r.height)) };
+  }
+
+  private firstPaint(): void {
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.emit("ready-to-show");
+  }
+
+  private becomeShown(): void {
+    this.shownOnce = true;
+    this.emit("show");
+    this.setFocus(true);
+  }
+
+  /** Where the content area is on screen and whether it is shown there (the views follow). */
+  contentOrigin(): { x: number; y: number; shown: boolean } {
+    return { x: this.bounds.x, y: this.bounds.y, shown: this.visible && !this.minimized && !this.destroyed };
+  }
+
+  private placeAll(): void {
+    this.page.schedulePlacement();
+    for (const v of this.children) v.schedulePlacement();
+  }
+
+  private setFocus(focused: boolean): void {
+    if (this.hasFocus === focused) return;
+    this.hasFocus = focused;
+    if (focused) {
+      this.host.focused(this);
+      if (!this.host.headless) this.page.focus();
+      this.emit("focus");
+    } else this.emit("blur");
+  }
+
+  /** Another window took the focus. */
+  blurred(): void {
+    this.setFocus(false);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.placeAll();
+      this.becomeShown();
+    } else if (!this.shownOnce) this.becomeShown();
+    else this.setFocus(true);
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.placeAll();
+    this.setFocus(false);
+    this.emit("hide");
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) this.show();
+    else this.setFocus(true);
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.placeAll();
+    this.emit("restore");
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.placeAll();
+    this.setFocus(false);
+    this.emit("minimize");
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.hasFocus;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const ev = closeEvent();
+    this.emit("close", ev);
+    if (!ev.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroying = true;
+    this.page.destroy();
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.setFocus(false);
+    // Views outlive their window (their owner closes them); they leave the screen with it.
+    for (const v of [...this.children]) this.removeView(v);
+    this.host.forget(this);
+    this.emit("closed");
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = this.clamp({ ...this.bounds, ...b });
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.placeAll();
+    if (resized) this.emit("resize");
+  }
+
+  getContentSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  setBackgroundColor(color: string): void {
+    this.page.setBackgroundColor(color);
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setProgressBar(progress: number): void {
+    this.progress = progress;
+  }
+
+  views(): View[] {
+    return [...this.children];
+  }
+
+  addView(view: View): void {
+    if (this.destroyed || !(view instanceof ChromiumView) || view.windowPageOf) return;
+    const prev = view.owner?.window;
+    if (prev && prev !== this) prev.removeView(view);
+    const i = this.children.indexOf(view);
+    if (i >= 0) this.children.splice(i, 1);
+    this.children.push(view);
+    view.owner = this;
+    view.schedulePlacement();
+  }
+
+  removeView(view: View): void {
+    const i = this.children.indexOf(view as ChromiumView);
+    if (i < 0) return;
+    this.children.splice(i, 1);
+    const v = view as ChromiumView;
+    if (v.owner === this) v.owner = null;
+    v.schedulePlacement();
+  }
+}

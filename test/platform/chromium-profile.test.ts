@@ -1,0 +1,78 @@
+// A persistent partition across runs of Chromium, and the command line each run gets.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FORBIDDEN_FLAGS } from "../../platform/chromium/launch.ts";
+import { startTestBrowser } from "../helpers/chromium.ts";
+import { createDesktopPlatform } from "../../platform/desktop.ts";
+
+const page = `<title>Cookie</title>`;
+
+test("a cookie of a persistent partition survives a relaunch; an in-memory partition's does not", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tl-profile-"));
+  try {
+    const first = await startTestBrowser({ userDataDir: dir, routes: { "/": page } });
+    for (const partition of ["persist:talvoreni-browser", "talvoreni-probe"]) {
+      const v = first.web.windows.createView({ partition });
+      await v.loadURL(first.url("/"));
+      await v.evaluate("document.cookie = 'login=yes; max-age=86400; path=/'", { world: 1 });
+    }
+    // The persistent partition has a profile folder of its own beside the default one.
+    assert.ok(existsSync(join(dir, "Chromium", "talvoreni-browser")));
+    assert.ok(existsSync(join(dir, "Chromium", "default")));
+    await first.close();
+
+    const second = await startTestBrowser({ userDataDir: dir, routes: { "/": page } });
+    try {
+      // The fixture listens on a new port; cookies belong to the host, not the port.
+      const kept = second.web.windows.createView({ partition: "persist:talvoreni-browser" });
+      const lost = second.web.windows.createView({ partition: "talvoreni-probe" });
+      await kept.loadURL(second.url("/"));
+      await lost.loadURL(second.url("/"));
+      assert.equal(await kept.evaluate("document.cookie", { world: 1 }), "login=yes");
+      assert.equal(await lost.evaluate("document.cookie", { world: 1 }), "");
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the browser's real command line: the pipe, its own profile, no weakened key store, sandbox off only as root", async () => {
+  const t = await startTestBrowser({ routes: { "/": page } });
+  try {
+    const run = await t.web.runOf("persist:talvoreni-browser");
+    const pid = run.process.process.pid!;
+    const cmdline = existsSync(`/proc/${pid}/cmdline`) ? readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean) : [...run.process.args];
+    for (const bad of FORBIDDEN_FLAGS) assert.ok(!cmdline.includes(bad), bad);
+    assert.ok(!cmdline.some((a) => a.startsWith("--remote-debugging-port")));
+    assert.ok(cmdline.includes("--remote-debugging-pipe"));
+    assert.ok(cmdline.includes(`--user-data-dir=${join(t.userDataDir, "Chromium", "talvoreni-browser")}`));
+    assert.equal(cmdline.includes("--no-sandbox"), process.getuid?.() === 0);
+  } finally {
+    await t.close();
+  }
+});
+
+test("the desktop platform: ready once the browser answers, the last window's close announced, shutdown ends the browser", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tl-desktop-"));
+  const env = { ...process.env, TALVORENI_USER_DATA: dir, TALVORENI_HEADLESS: "1" };
+  const p = createDesktopPlatform({ appRoot: process.cwd(), entry: "main/index.ts", packaged: false, version: "0.0.1", env, chromium: { env } });
+  try {
+    await p.app.whenReady();
+    assert.equal(p.app.paths().userData, dir);
+    let allClosed = 0;
+    p.app.on("window-all-closed", () => allClosed++);
+    const w = p.windows.createWindow({ width: 800, height: 600, show: false, page: {} });
+    await w.page.loadURL("data:text/html,<title>d</title>");
+    assert.equal(w.page.title(), "d");
+    w.close();
+    assert.equal(allClosed, 1);
+  } finally {
+    await p.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

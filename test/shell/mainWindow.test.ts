@@ -1,0 +1,295 @@
+import { test, beforeEach, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { installFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../fakes/platform.ts";
+import { manualClock, type ManualClock } from "../fakes/clock.ts";
+import { settle } from "./support.ts";
+import {
+  HEAL_ARG,
+  MAIN_PARTITION,
+  PROBE_PARTITION,
+  createHiddenMainWindow,
+  getMainWindow,
+  isAppOrigin,
+  onMainWindowCreated,
+  resetMainWindowForTests,
+  setMainWindowClockForTests,
+  showMainWindow,
+} from "../../main/shell/mainWindow.ts";
+import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "../../main/shell/config.ts";
+import { bindHostOwner, resetHostOwnersForTests, type StartupUpdateState } from "../../main/shell/hostOwners.ts";
+import { initLog, logFilePath, resetLogForTests } from "../../main/shell/log.ts";
+
+let fake: FakePlatform;
+let clock: ManualClock;
+let cabinetUp: boolean;
+let freshUp: boolean;
+
+function states(w: FakeWindow): string[] {
+  return w.page.sent.filter((m) => m.channel === "bootstrap:state").map((m) => (m.payload as { status: string }).status);
+}
+function logText(): string {
+  return readFileSync(logFilePath() as string, "utf8");
+}
+function fetchesOf(name: string): number {
+  return fake.partitions.get(name).fetches.length;
+}
+
+beforeEach(() => {
+  fake = installFakePlatform({ argv: ["/opt/talvoreni/talvoreni", "--x"] });
+  initLog(join(fake.paths.userData, "logs"));
+  clock = manualClock();
+  resetMainWindowForTests();
+  resetHostOwnersForTests();
+  setMainWindowClockForTests(clock);
+  cabinetUp = true;
+  freshUp = true;
+  const fetcher = (up: () => boolean, name: string) => {
+    const p = fake.partitions.get(name);
+    p.fetcher = async () => {
+      if (!up()) throw new Error("net::ERR_CONNECTION_REFUSED");
+      return { status: 200 };
+    };
+  };
+  fetcher(() => cabinetUp, MAIN_PARTITION);
+  fetcher(() => freshUp, PROBE_PARTITION);
+});
+
+afterEach(() => {
+  resetMainWindowForTests();
+  resetLogForTests();
+});
+
+test("isAppOrigin compares the whole origin exactly", () => {
+  const cases: [string, boolean][] = [
+    [APP_ORIGIN + "/any/path?q=1#f", true],
+    [APP_ORIGIN, true],
+    [APP_ORIGIN.replace("https:", "http:"), false],
+    [APP_ORIGIN + ":8443/", false],
+    ["https://evil.example/?" + APP_ORIGIN, false],
+    ["file:///app/renderer/bootstrap.html", false],
+    ["", false],
+    ["not a url", false],
+  ];
+  for (const [url, want] of cases) assert.equal(isAppOrigin(url), want, url);
+});
+
+test("the window opens on the splash page, passes the gate, probes and loads the cabinet", async () => {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const listeners = new Set<(s: StartupUpdateState | null) => void>();
+  bindHostOwner("updater", {
+    startUpdater: () => gate,
+    onStartupUpdate: (l) => {
+      listeners.add(l);
+      l({ status: "checking-update" });
+      return () => listeners.delete(l);
+    },
+  });
+  const created: unknown[] = [];
+  onMainWindowCreated((w) => created.push(w));
+  const w = showMainWindow("uz") as FakeWindow;
+  assert.equal(created.length, 1);
+  assert.equal(w.visible, true);
+  assert.equal(w.options.backgroundColor, "#f6f1e9");
+  assert.deepEqual(w.options.page.processArgs, ["--talvoreni-shell-version=1.2.3"]);
+  assert.equal(w.options.page.backgroundThrottling, false);
+  await settle();
+  assert.match(w.page.url(), /^file:.*\/renderer\/bootstrap\.html$/);
+  for (const l of listeners) l({ status: "downloading-update", version: "2.0.0", progress: 0.5 });
+  assert.equal(fetchesOf(MAIN_PARTITION), 0, "no probe before the gate closes");
+  release();
+  await settle();
+  assert.equal(listeners.size, 0);
+  assert.deepEqual(w.page.sent.slice(0, 2), [
+    { channel: "bootstrap:state", payload: { status: "checking-update", lang: "uz" } },
+    { channel: "bootstrap:state", payload: { status: "downloading-update", version: "2.0.0", progress: 0.5, lang: "uz" } },
+  ]);
+  assert.deepEqual(states(w), ["checking-update", "downloading-update", "connecting"]);
+  assert.deepEqual(fake.partitions.get(MAIN_PARTITION).fetches, [{ url: BUILD_INFO_URL, bypassCache: true }]);
+  assert.equal(w.page.url(), APP_URL);
+  assert.deepEqual(fake.partitions.get(MAIN_PARTITION).grants, [{ origin: APP_ORIGIN, permissions: ["microphone", "notifications"] }]);
+});
+
+test("cabinet down: connecting, offline, and a new attempt with both probes every 10 s until it answers", async () => {
+  cabinetUp = false;
+  freshUp = false;
+  const w = showMainWindow("en") as FakeWindow;
+  await settle();
+  assert.deepEqual(states(w), ["connecting", "offline"]);
+  assert.equal(clock.pending(), 1);
+  await clock.advance(10_000);
+  assert.deepEqual(states(w), ["connecting", "offline", "connecting", "offline"]);
+  assert.equal(fetchesOf(MAIN_PARTITION), 2);
+  assert.equal(fetchesOf(PROBE_PARTITION), 2);
+  cabinetUp = true;
+  await clock.advance(10_000);
+  assert.equal(w.page.url(), APP_URL);
+  assert.equal(clock.pending(), 0);
+  assert.match(logText(), /probe cabinet: net::ERR_CONNECTION_REFUSED за \d+ мс/);
+});
+
+test("a broken window network restarts the process once, on the second attempt, never again after", async () => {
+  cabinetUp = false;
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  assert.deepEqual(states(w), ["connecting", "offline"]);
+  assert.equal(fake.relaunched.length, 0);
+  // an attempt where both probes fail does not reset the streak
+  freshUp = false;
+  await clock.advance(10_000);
+  freshUp = true;
+  await clock.advance(10_000);
+  assert.deepEqual(fake.relaunched, [["--x", HEAL_ARG]]);
+  assert.equal(fake.quits, 1);
+  assert.match(logText(), /сервер отвечает, а сеть кабинета нет 2 раз подряд/);
+
+  resetMainWindowForTests();
+  setMainWindowClockForTests(clock);
+  fake.options.argv.push(HEAL_ARG);
+  const w2 = showMainWindow("ru") as FakeWindow;
+  await settle();
+  await clock.advance(30_000);
+  assert.equal(fake.relaunched.length, 1);
+  assert.deepEqual(states(w2).slice(-2), ["connecting", "offline"]);
+});
+
+test("a successful cabinet probe resets the broken-network streak", async () => {
+  cabinetUp = false;
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  cabinetUp = true;
+  await clock.advance(10_000);
+  assert.equal(w.page.url(), APP_URL);
+  cabinetUp = false;
+  w.page.emit("did-fail-load", { code: -105, description: "ERR_NAME_NOT_RESOLVED", url: APP_URL, isMainFrame: true });
+  await settle();
+  await clock.advance(10_000);
+  assert.equal(fake.relaunched.length, 0, "the streak started again from 0");
+  await clock.advance(10_000);
+  assert.equal(fake.relaunched.length, 1);
+});
+
+test("load failures of the cabinet's main frame go offline; aborted, sub-frame and other loads do not", async () => {
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  for (const f of [
+    { code: -3, description: "ERR_ABORTED", url: APP_URL, isMainFrame: true },
+    { code: -105, description: "x", url: APP_URL, isMainFrame: false },
+    { code: -105, description: "x", url: "https://other.example/", isMainFrame: true },
+  ]) w.page.emit("did-fail-load", f);
+  await settle();
+  assert.equal(w.page.url(), APP_URL);
+  w.page.emit("did-fail-load", { code: -106, description: "ERR_INTERNET_DISCONNECTED", url: APP_URL + "reports", isMainFrame: true });
+  await settle();
+  assert.deepEqual(states(w).slice(-1), ["offline"]);
+  assert.match(w.page.url(), /^file:/);
+  assert.match(logText(), /cabinet did-fail-load -106 ERR_INTERNET_DISCONNECTED/);
+  // a failed load after the probe passed makes one offline state and one retry
+  w.page.failNextLoad = new Error("ERR_CONNECTION_RESET");
+  await clock.advance(10_000);
+  assert.equal(clock.pending(), 1);
+  assert.deepEqual(states(w).slice(-2), ["connecting", "offline"]);
+});
+
+test("crashes: three in 60 s each reload, the fourth stays offline without a retry; a clean exit only logs", async () => {
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  w.page.crash("clean-exit");
+  await settle();
+  assert.equal(w.page.url(), APP_URL);
+  for (let i = 0; i < 3; i++) {
+    await clock.advance(15_000);
+    w.page.crash("crashed");
+    await settle();
+    assert.equal(w.page.url(), APP_URL, `crash ${i + 1} recovered`);
+  }
+  // 60 s after the first crash it no longer counts: still three within the span
+  await clock.advance(30_000);
+  w.page.crash("crashed");
+  await settle();
+  assert.equal(w.page.url(), APP_URL);
+  await clock.advance(1_000);
+  w.page.crash("oom");
+  await settle();
+  assert.match(w.page.url(), /^file:/);
+  assert.deepEqual(states(w).slice(-1), ["offline"]);
+  assert.equal(clock.pending(), 0, "no automatic retry after the fourth crash");
+  assert.match(logText(), /renderer gone: clean-exit/);
+  fake.message("bootstrap:retry", senderOf(w.page));
+  await settle();
+  assert.equal(w.page.url(), APP_URL);
+});
+
+test("foreign addresses leave the window; only the splash page may be a local file", async () => {
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  const splash = "file://" + join(fake.paths.appRoot, "renderer", "bootstrap.html");
+  const go = (url: string, isMainFrame = true) => w.page.pageNavigates(url, isMainFrame);
+  assert.equal(go(APP_ORIGIN + "/reports"), true);
+  assert.equal(go("https://pay.example/checkout"), false);
+  assert.equal(go("mailto:help@talvoreni.uz"), false);
+  assert.equal(go("file:///etc/passwd"), false);
+  assert.equal(go("file:///etc/passwd", false), false);
+  assert.equal(go("https://maps.example/embed", false), true);
+  assert.equal(go(splash), true);
+  w.page.pageOpensWindow(APP_ORIGIN + "/print");
+  w.page.pageOpensWindow("javascript:alert(1)");
+  await settle();
+  assert.deepEqual(fake.openedExternal, ["https://pay.example/checkout", APP_ORIGIN + "/print"]);
+  assert.equal(fake.windows.windows.length, 1);
+});
+
+test("hidden start loads the cabinet unseen; showing and creating hidden keep one window", async () => {
+  const w = createHiddenMainWindow("ru") as FakeWindow;
+  w.readyToShow();
+  await settle();
+  assert.equal(w.visible, false);
+  assert.equal(w.page.url(), APP_URL);
+  assert.equal(createHiddenMainWindow("ru"), w);
+  w.minimize();
+  assert.equal(showMainWindow("ru"), w);
+  assert.equal(w.visible && !w.minimized && w.focused, true);
+  assert.equal(createHiddenMainWindow("ru"), w);
+  assert.equal(w.visible, true);
+  w.destroy();
+  assert.equal(getMainWindow(), null);
+  const again = showMainWindow("ru") as FakeWindow;
+  assert.notEqual(again, w);
+  again.readyToShow();
+  assert.equal(again.visible, true);
+});
+
+test("a splash page that fails to load still leads to the cabinet", async () => {
+  fake.windows.createWindow = ((orig) =>
+    function (this: unknown, o) {
+      const w = orig.call(fake.windows, o);
+      w.page.failNextLoad = new Error("ERR_FILE_NOT_FOUND");
+      return w;
+    })(fake.windows.createWindow);
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  assert.equal(w.page.url(), APP_URL);
+  assert.match(logText(), /\[error\] bootstrap load failed: ERR_FILE_NOT_FOUND/);
+});
+
+test("Retry counts only from the main window's splash page", async () => {
+  cabinetUp = false;
+  freshUp = false;
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  const other = fake.windows.createView({});
+  fake.message("bootstrap:retry", senderOf(other, "file:///x"));
+  await settle();
+  assert.equal(fetchesOf(MAIN_PARTITION), 1);
+  fake.message("bootstrap:retry", senderOf(w.page));
+  await settle();
+  assert.equal(fetchesOf(MAIN_PARTITION), 2);
+  cabinetUp = true;
+  await clock.advance(10_000);
+  assert.equal(w.page.url(), APP_URL);
+  fake.message("bootstrap:retry", senderOf(w.page));
+  await settle();
+  assert.equal(fetchesOf(MAIN_PARTITION), 3, "no attempt while the cabinet is shown");
+});

@@ -1,0 +1,254 @@
+import { test, beforeEach, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { installFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../fakes/platform.ts";
+import { manualClock, type ManualClock } from "../fakes/clock.ts";
+import { settle } from "./support.ts";
+import { MAIN_PARTITION, PROBE_PARTITION, resetMainWindowForTests, setMainWindowClockForTests, getMainWindow } from "../../main/shell/mainWindow.ts";
+import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
+import { resetBridgeForTests } from "../../main/shell/bridge.ts";
+import {
+  isBridgeMode,
+  resetStartupForTests,
+  setStartupIoForTests,
+  startApp,
+  startupLang,
+} from "../../main/shell/startup.ts";
+import { APP_ORIGIN, APP_URL } from "../../main/shell/config.ts";
+import { initLog, logFilePath, resetLogForTests } from "../../main/shell/log.ts";
+
+let fake: FakePlatform;
+let clock: ManualClock;
+let out: string[];
+let order: string[];
+let gateRelease: () => void;
+
+const LINK = (route: string) => `talvoreni://open?route=${route}`;
+
+function deepLinks(w: FakeWindow): unknown[] {
+  return w.page.sent.filter((m) => m.channel === "host://deeplink").map((m) => m.payload);
+}
+function win(): FakeWindow {
+  return getMainWindow() as FakeWindow;
+}
+/** The cabinet document subscribes to deep links. */
+function cabinetSubscribes(): void {
+  fake.message("host:deeplink-ready", senderOf(win().page, APP_ORIGIN + "/home"));
+}
+
+function boot(options: Parameters<typeof installFakePlatform>[0] = {}) {
+  fake = installFakePlatform({ preferredLanguages: ["uz-Latn-UZ"], locale: "en-US", ...options });
+  initLog(join(fake.paths.userData, "logs"));
+  setMainWindowClockForTests(clock);
+  const gate = new Promise<void>((r) => (gateRelease = r));
+  const mark = (name: string) => (..._args: unknown[]) => void order.push(name);
+  bindHostOwner("browser", { setPaneLang: mark("setPaneLang") });
+  bindHostOwner("menu", { installAppMenu: mark("installAppMenu"), installWindowShortcuts: mark("installWindowShortcuts") });
+  bindHostOwner("tray", { createTray: mark("createTray"), setTrayVoiceSession: (a: boolean) => void order.push("tray voice " + a) });
+  bindHostOwner("updater", {
+    startUpdater: () => {
+      if (!order.includes("startUpdater")) order.push("startUpdater");
+      return gate;
+    },
+    onUpdateState: () => (order.push("onUpdateState"), () => {}),
+  });
+  bindHostOwner("hands", {
+    installCloseToHide: mark("installCloseToHide"),
+    shouldStartHidden: (argv: readonly string[]) => argv.includes("--hidden"),
+    markQuitting: mark("markQuitting"),
+    setWindowOpener: mark("setWindowOpener"),
+    startHandsServer: async () => void order.push("startHandsServer"),
+    stopHandsServer: mark("stopHandsServer"),
+  });
+  bindHostOwner("signer", {
+    onSignerState: () => (order.push("onSignerState"), () => {}),
+    startSignerService: async () => void order.push("startSignerService"),
+    stopSignerService: mark("stopSignerService"),
+  });
+  bindHostOwner("ai", { stopAiHost: mark("stopAiHost") });
+  startApp();
+}
+
+async function ready(): Promise<void> {
+  fake.makeReady();
+  await settle();
+}
+async function openGate(): Promise<void> {
+  gateRelease();
+  await settle();
+}
+
+beforeEach(() => {
+  clock = manualClock();
+  out = [];
+  order = [];
+  resetStartupForTests();
+  resetMainWindowForTests();
+  resetHostOwnersForTests();
+  resetBridgeForTests();
+  setStartupIoForTests({ clock, out: (l) => void out.push(l) });
+  delete process.env.TALVORENI_SMOKE_PNG;
+});
+
+afterEach(() => {
+  resetMainWindowForTests();
+  resetLogForTests();
+  delete process.env.TALVORENI_SMOKE_PNG;
+});
+
+test("bridge mode is chosen by either flag, exactly as written", () => {
+  assert.equal(isBridgeMode(["/app", "--talvoreni-mcp"]), true);
+  assert.equal(isBridgeMode(["/app", "--talvoreni-cli", "status"]), true);
+  assert.equal(isBridgeMode(["/app", "--talvoreni-mcp=1", "--hidden"]), false);
+});
+
+test("the ready sequence runs in order, serving commands before the first window, waiting for the gate", async () => {
+  boot();
+  assert.equal(fake.protocolClients[0], "talvoreni");
+  await ready();
+  assert.equal(startupLang(), "uz");
+  assert.ok(fake.ipcHandlers.has("host:ai_turn"));
+  assert.equal(fake.ipcHandlers.size, 94);
+  assert.deepEqual(order, ["setPaneLang", "installAppMenu", "installWindowShortcuts", "installCloseToHide", "createTray", "startUpdater"]);
+  assert.equal(win().visible, true);
+  await openGate();
+  assert.deepEqual(order.slice(6), ["onUpdateState", "onSignerState", "startSignerService", "setWindowOpener", "startHandsServer"]);
+});
+
+test("a second instance without the lock quits at once; a hidden start stays hidden", async () => {
+  boot({ argv: ["/app", "--hidden"] });
+  await ready();
+  win().readyToShow();
+  assert.equal(win().visible, false);
+  fake.appEvents.emit("second-instance", ["/app", "--hidden"]);
+  assert.equal(win().visible, false);
+  fake.appEvents.emit("second-instance", ["/app"]);
+  assert.equal(win().visible && win().focused, true);
+
+  resetStartupForTests();
+  fake = installFakePlatform();
+  fake.lockHeld = false;
+  startApp();
+  assert.equal(fake.exitCode, 0);
+  assert.equal(fake.protocolClients.length, 0);
+});
+
+test("a deep link from before the platform was ready waits for the gate and for the cabinet to subscribe", async () => {
+  boot({ argv: ["/app", "--hidden"] });
+  fake.appEvents.emit("second-instance", ["/app", LINK("/old")]);
+  fake.appEvents.emit("open-url", LINK("/reports") + "&business=42");
+  fake.appEvents.emit("second-instance", ["/app"]);
+  await ready();
+  assert.equal(win().visible, true, "the held request to show the window is acted on");
+  assert.deepEqual(deepLinks(win()), []);
+  cabinetSubscribes();
+  assert.deepEqual(deepLinks(win()), [], "still on the splash page");
+  await openGate();
+  assert.equal(win().page.url(), APP_URL);
+  cabinetSubscribes();
+  assert.deepEqual(deepLinks(win()), [{ route: "/reports", business: 42 }]);
+});
+
+test("links during the gate are held, the newer one wins, a reload does not deliver twice", async () => {
+  boot({ argv: ["/app", LINK("/from-argv")] });
+  await ready();
+  fake.appEvents.emit("second-instance", ["/app", LINK("/first")]);
+  fake.appEvents.emit("second-instance", ["/app", LINK("/second")]);
+  fake.appEvents.emit("second-instance", ["/app", "talvoreni://open?route=//evil"]);
+  await openGate();
+  // the argv link comes last in the sequence and replaces the held one
+  cabinetSubscribes();
+  assert.deepEqual(deepLinks(win()), [{ route: "/from-argv", business: null }]);
+  win().page.commit(APP_URL);
+  cabinetSubscribes();
+  assert.equal(deepLinks(win()).length, 1);
+  // a link pending over a reload reaches the new document once it subscribes
+  win().page.commit(APP_URL);
+  fake.appEvents.emit("second-instance", ["/app", LINK("/third")]);
+  assert.equal(deepLinks(win()).length, 1);
+  fake.message("host:deeplink-ready", senderOf(win().page, "https://evil.example/"));
+  fake.message("host:deeplink-ready", senderOf(fake.windows.createView({}), APP_URL));
+  assert.equal(deepLinks(win()).length, 1);
+  cabinetSubscribes();
+  assert.deepEqual(deepLinks(win())[1], { route: "/third", business: null });
+  assert.match(readFileSync(logFilePath() as string, "utf8"), /\[warn\] deep link rejected: talvoreni:\/\/open\?route=\/\/evil/);
+});
+
+test("a deep link with no window creates one and waits for its cabinet", async () => {
+  boot();
+  await ready();
+  await openGate();
+  win().destroy();
+  fake.appEvents.emit("second-instance", ["/app", LINK("/late")]);
+  assert.ok(getMainWindow());
+  await settle();
+  cabinetSubscribes();
+  assert.deepEqual(deepLinks(win()), [{ route: "/late", business: null }]);
+});
+
+test("the voice conversation holds one blocker while the cabinet says so", async () => {
+  boot();
+  await ready();
+  await openGate();
+  const cabinet = senderOf(win().page, APP_URL);
+  fake.message("voice:session", cabinet, { active: true });
+  fake.message("voice:session", cabinet, { active: true });
+  assert.deepEqual([...fake.blockers.values()], ["prevent-app-suspension"]);
+  fake.message("voice:session", senderOf(win().page, "https://evil.example/"), { active: false });
+  assert.equal(fake.blockers.size, 1);
+  fake.message("voice:session", cabinet, { active: "true" });
+  assert.equal(fake.blockers.size, 0);
+  assert.deepEqual(order.filter((o) => o.startsWith("tray voice")), ["tray voice true", "tray voice true", "tray voice false"]);
+  fake.message("voice:session", cabinet, { active: true });
+  fake.appEvents.emit("window-all-closed");
+  assert.equal(fake.blockers.size, 0);
+  assert.equal(fake.quits, 0, "closing every window never quits");
+});
+
+test("before quit: the mark, the voice off and the services stopped, in order", async () => {
+  boot();
+  await ready();
+  order = [];
+  fake.app.quit();
+  assert.deepEqual(order, ["markQuitting", "tray voice false", "stopSignerService", "stopAiHost", "stopHandsServer"]);
+  order = [];
+  fake.updaterFake.emit("before-quit-for-update");
+  assert.deepEqual(order, ["markQuitting"]);
+});
+
+test("unattended capture: the cabinet's page 4 s after it loaded, else the splash page after 60 s", async () => {
+  const png = join(mkdtempSync(join(tmpdir(), "tl-smoke-")), "shot.png");
+  process.env.TALVORENI_SMOKE_PNG = png;
+  boot();
+  fake.partitions.get(MAIN_PARTITION).fetcher = async () => {
+    throw new Error("refused");
+  };
+  fake.partitions.get(PROBE_PARTITION).fetcher = async () => {
+    throw new Error("refused");
+  };
+  await ready();
+  await openGate();
+  await clock.advance(59_000);
+  assert.equal(fake.exitCode, null);
+  await clock.advance(1_000);
+  assert.equal(fake.exitCode, 1);
+  assert.match(out.join(""), /^smoke fail file:.*renderer\/bootstrap\.html\n$/);
+  assert.deepEqual(readFileSync(png).subarray(0, 4), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+
+  resetStartupForTests();
+  resetMainWindowForTests();
+  resetBridgeForTests();
+  resetHostOwnersForTests();
+  setStartupIoForTests({ clock, out: (l) => void out.push(l) });
+  out = [];
+  boot();
+  await ready();
+  await openGate();
+  await clock.advance(3_999);
+  assert.equal(fake.exitCode, null);
+  await clock.advance(1);
+  assert.deepEqual(out, [`smoke ok ${APP_URL}\n`]);
+  assert.equal(fake.exitCode, 0);
+});
