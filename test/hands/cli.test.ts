@@ -170,3 +170,26 @@ test("the app side: engine text only as one of ENGINES, bad requests, cancel lin
     app.close();
   }
 });
+
+test("a task's acknowledgement: any report lifts the time limit; none gets cabinet_not_ready", async () => {
+  const { startCliTask } = await import("../../main/hands/cliTasks.ts");
+  const app = await startTestApp();
+  try {
+    const fire: (() => void)[] = [];
+    setCliTimersForTests({ set: (fn) => fire.push(fn), clear: () => undefined });
+    const out: unknown[][] = [[], []];
+    const ended = [0, 0];
+    const ids = [0, 1].map((i) => startCliTask("g", "talvoreni", (m) => void out[i].push(m), () => void ended[i]++));
+    assert.equal(cliTaskUpdate(ids[0], {}), true, "an empty report only acknowledges");
+    for (const f of fire) f();
+    assert.deepEqual(out[0], [{ type: "line", text: "Задача принята — ведёт ИИ Talvoreni" }]);
+    assert.equal(ended[0], 0, "an acknowledged task has no time limit");
+    assert.deepEqual(out[1].at(-1), { type: "error", code: "cabinet_not_ready", text: "Откройте Talvoreni и войдите — кабинет не принял задачу." });
+    assert.equal(ended[1], 1);
+    assert.equal(cliTaskUpdate(ids[1], { status: "done" }), false, "a timed-out task is gone");
+    assert.equal(cliTaskUpdate(ids[0], { status: "stopped", result: "r".repeat(5000) }), true);
+    assert.deepEqual(out[0].at(-1), { type: "done", status: "stopped", result: "r".repeat(4000) });
+  } finally {
+    app.close();
+  }
+});
