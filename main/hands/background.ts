@@ -1,13 +1,12 @@
 // Background mode: the assistant's pause, close-to-tray, start hidden at login, and the count of
 // running tasks that the tray shows and that close-to-hide consults.
 
-import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { isMac, platform, type Window } from "../../platform/index.ts";
 import { t, type Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
+import { writePrivateFile } from "../shell/privateFile.ts";
 import { liveSessionCount } from "./events.ts";
 
 export const SETTINGS_FILE = "hands-settings.json";
@@ -56,18 +55,6 @@ function load(): Stored {
   return stored;
 }
 
-async function writeWhole(file: string, text: string): Promise<void> {
-  const tmp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-  try {
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(tmp, text, { mode: 0o600 });
-    await rename(tmp, file);
-  } catch (err) {
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
-}
-
 function callListeners(): void {
   for (const listener of [...state.listeners]) {
     try {
@@ -82,7 +69,7 @@ function save(): void {
   const { background, paused } = load();
   const text = JSON.stringify({ background, paused });
   state.saves = state.saves
-    .then(() => writeWhole(settingsPath(), text))
+    .then(() => writePrivateFile(settingsPath(), text))
     .catch((err: unknown) => {
       logWarn("hands settings: %s", err);
     });
