@@ -71,13 +71,17 @@ describe("the talvoreni command against a running app", () => {
   test("Ctrl+C exits 130 when the app keeps the connection open", async () => {
     // a stand-in app that greets and then ignores everything
     const address = join(app.fake.paths.userData, "deaf.sock");
+    let gotRequest = () => {};
+    const requested = new Promise<void>((r) => (gotRequest = r));
     const deaf = createServer((s) => {
       s.write('{"ok":true,"server":"talvoreni-pc"}\n');
-      s.resume();
+      s.on("data", (d: Buffer) => {
+        if (d.toString().includes('"cli":"task"')) gotRequest();
+      });
     });
     await new Promise<void>((r) => deaf.listen(address, r));
     const run = runSelf(["--talvoreni-cli", "--socket", address, "x"]);
-    await new Promise((r) => setTimeout(r, 1500));
+    await requested;
     run.child.kill("SIGINT");
     assert.equal(await run.exit, 130);
     deaf.close();
