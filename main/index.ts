@@ -1,37 +1,27 @@
 // Entry of the executable: bridge mode when the command line asks for the hands' MCP bridge or
-// the terminal command, app mode otherwise.
+// the terminal command, app mode otherwise. It exports nothing.
 
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installPlatform, type Platform } from "../platform/index.ts";
+import { BUILD_INFO } from "./shell/buildInfo.ts";
+import { APP_USER_MODEL_ID } from "./shell/config.ts";
 import { initLog, installCrashLogging, logError } from "./shell/log.ts";
-import { CLI_FLAG, MCP_FLAG, bindOwners, isBridgeMode, startApp } from "./shell/startup.ts";
-import type { BridgeModeOwner } from "./shell/hostOwners.ts";
+import { MCP_FLAG, isBridgeMode } from "./shell/mode.ts";
 
-/** The real platform: the Node app, the OS pieces and Chromium (found on PATH or in TALVORENI_CHROMIUM). */
-async function loadPlatform(): Promise<Platform | null> {
+/** The real platform: the Node app, the OS pieces and Chromium (started only when a page opens). */
+async function loadPlatform(): Promise<Platform> {
   const { createDesktopPlatform } = await import("../platform/desktop.ts");
   const root = fileURLToPath(new URL("..", import.meta.url));
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: string };
-  return createDesktopPlatform({ appRoot: root, entry: fileURLToPath(import.meta.url), packaged: false, version: pkg.version ?? "" });
-}
-
-/** The hands' bridge and command-line client. */
-async function loadBridgeMode(): Promise<BridgeModeOwner | null> {
-  const [{ runMcpBridge }, { runCli }] = await Promise.all([import("./hands/bridge.ts"), import("./hands/cli.ts")]);
-  return { runMcpBridge, runCli };
-}
-
-/** Bridge mode needs only the application object: paths, how to start this program, detached start. */
-async function installBridgePlatform(): Promise<void> {
-  const { createNodeApp } = await import("../platform/nodeApp.ts");
-  const entry = fileURLToPath(import.meta.url);
-  const app = createNodeApp({ appRoot: dirname(dirname(entry)), entry, packaged: false, version: "", onQuit: async () => {} });
-  const unavailable = (): never => {
-    throw new Error("platform_unavailable");
-  };
-  installPlatform(new Proxy({ app } as unknown as Platform, { get: (t, k) => (k in t ? t[k as keyof Platform] : unavailable()) }));
+  return createDesktopPlatform({
+    appRoot: root,
+    entry: fileURLToPath(import.meta.url),
+    packaged: BUILD_INFO.packaged,
+    version: BUILD_INFO.version || (pkg.version ?? ""),
+    appId: APP_USER_MODEL_ID,
+  });
 }
 
 function fail(text: string): never {
@@ -39,25 +29,28 @@ function fail(text: string): never {
   process.exit(1);
 }
 
+/** The bridge ends the process itself once its socket closes; the MCP flag wins over the other. */
 async function runBridge(argv: readonly string[]): Promise<void> {
-  const bridge = await loadBridgeMode();
-  await installBridgePlatform();
-  if (!bridge) fail("bridge mode (" + (argv.includes(MCP_FLAG) ? MCP_FLAG : CLI_FLAG) + ") is not available in this build");
-  if (argv.includes(MCP_FLAG)) await bridge.runMcpBridge(argv);
-  else await bridge.runCli(argv);
+  if (argv.includes(MCP_FLAG)) {
+    const { runMcpBridge } = await import("./hands/bridge.ts");
+    await runMcpBridge(argv);
+  } else {
+    const { runCli } = await import("./hands/cli.ts");
+    await runCli(argv);
+  }
 }
 
 async function main(): Promise<void> {
   installCrashLogging();
-  const argv = process.argv.slice(1);
+  const p = await loadPlatform();
+  installPlatform(p);
+  initLog(p.app.paths().userData);
+  const argv = p.app.argv();
   if (isBridgeMode(argv)) {
     void runBridge(argv).catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)));
     return;
   }
-  const p = await loadPlatform();
-  if (!p) fail("no desktop platform is available in this build");
-  installPlatform(p);
-  initLog(p.app.paths().userData);
+  const { bindOwners, startApp } = await import("./shell/startup.ts");
   bindOwners();
   startApp();
 }

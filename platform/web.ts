@@ -132,7 +132,15 @@ export interface KeyInput {
   isAutoRepeat: boolean;
 }
 
-/** Return true to hold the key back from the page. */
+/**
+ * Return true to hold the key back from the page. Called synchronously for every key-down that is a
+ * shortcut (Ctrl or Meta held without Alt/AltGr, or a function key F1-F24), before any listener
+ * of the page; a key the hook lets through reaches the page a moment later. Other keys reach the
+ * page without the hook. Keys Chromium keeps for itself (Ctrl+N, Ctrl+Tab and their Shift forms)
+ * reach neither. Only in a headful window: Ctrl+T reaches the hook after the browser opened (and
+ * the layer closed) a tab of its own, and Ctrl+W after the browser closed a view's page, which
+ * the layer opens again at its address when the hook does not take the key.
+ */
 export type KeyHook = (input: KeyInput) => boolean;
 
 export interface JsDialog {
@@ -175,7 +183,10 @@ export interface CaptureOptions {
 }
 
 export interface EvaluateOptions {
-  /** Isolated world number; absent means the page-side script's world of the main window. */
+  /**
+   * Isolated world number; absent means the page-side script's world for a view that has one, and
+   * the page's main world for one that has none.
+   */
   world?: number;
   /** Run as if started by a user gesture (focus, clipboard, popups). */
   userGesture?: boolean;

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { platform } from "../platform/index.ts";
-import { setMainWindowAccess } from "../main/browser/mainWindowLink.ts";
+import { setMainWindowAccessForTests } from "../main/browser/mainWindowLink.ts";
 import { core, type HandsSessionLike } from "../main/hands/core.ts";
 import { handsSocketPath } from "../main/hands/launch.ts";
 import { sessionForGrant, startHandsServer, stopHandsServer } from "../main/hands/server.ts";
@@ -58,7 +58,7 @@ async function openTab(call: (name: string, args: Record<string, unknown>) => Pr
 const browser = await startTestBrowser({ platform: true, hosts: ["my.soliq.uz"], routes: { "/": FIXTURE } });
 try {
   const win = platform().windows.createWindow({ width: 1200, height: 800, show: true, page: {} });
-  setMainWindowAccess({ getMainWindow: () => win, showMainWindow: () => win });
+  setMainWindowAccessForTests({ getMainWindow: () => win, showMainWindow: () => win });
   await startHandsServer();
 
   const session: HandsSessionLike = sessionForGrant({ client: "codex", kind: "codex", turn: true });

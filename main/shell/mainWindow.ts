@@ -333,9 +333,15 @@ function handleConnectivity(win: Window, lang: Lang): void {
     logWarn("cabinet did-fail-load %d %s", f.code, f.description);
     void showOffline(win, lang);
   });
+  // One crash may be reported more than once; a new document in between tells two crashes apart.
+  let crashSeen = false;
+  win.page.on("did-navigate", () => {
+    crashSeen = false;
+  });
   win.page.on("render-process-gone", (gone) => {
     logError("renderer gone: %s", gone.reason);
-    if (gone.reason === "clean-exit" || win.isDestroyed()) return;
+    if (gone.reason === "clean-exit" || win.isDestroyed() || crashSeen) return;
+    crashSeen = true;
     const now = state.clock.now();
     state.crashes = state.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
     state.crashes.push(now);

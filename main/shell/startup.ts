@@ -18,6 +18,7 @@ import { updaterOwner } from "./updater.ts";
 import { menuOwner } from "./appMenu.ts";
 import { trayOwner } from "./tray.ts";
 import { browserAgentOwner } from "../browser/agentOwner.ts";
+import { browserPaneOwner } from "../browser/paneOwner.ts";
 import { handsCoreOwner } from "../hands/owner.ts";
 import { handsServerOwner } from "../hands/serverOwner.ts";
 
@@ -291,6 +292,7 @@ export function bindOwners(): void {
   bindHostOwner("menu", menuOwner);
   bindHostOwner("tray", trayOwner);
   bindHostOwner("browser", browserAgentOwner);
+  bindHostOwner("browser", browserPaneOwner);
   bindHostOwner("hands", handsCoreOwner);
   bindHostOwner("hands", handsServerOwner);
 }

@@ -8,6 +8,14 @@ export interface ContextInfo {
   name: string;
   frameId: string;
   isDefault: boolean;
+  /**
+   * The address of the document this context belongs to, fixed when it was created (and moved
+   * only by that document's own in-page navigations): a late message of a document the frame has
+   * already left never borrows the next document's address.
+   */
+  url: string;
+  /** Which document of the frame it belongs to (see `docs`). */
+  doc: number;
 }
 
 export interface FrameRecord {
@@ -19,6 +27,8 @@ export interface FrameRecord {
 export class SessionFrames {
   readonly contexts = new Map<number, ContextInfo>();
   readonly frames = new Map<string, FrameRecord>();
+  /** A counter per frame, one more for each new document it commits. */
+  private readonly docs = new Map<string, number>();
   /** Named worlds made on demand (Page.createIsolatedWorld), by frame and world name. */
   private readonly worlds = new Map<string, Promise<number>>();
 
@@ -31,7 +41,8 @@ export class SessionFrames {
     session.on("Runtime.executionContextCreated", (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (!aux.frameId) return;
-      this.contexts.set(e.context.id, { id: e.context.id, name: e.context.name, frameId: aux.frameId, isDefault: !!aux.isDefault });
+      const url = this.frames.get(aux.frameId)?.url || e.context.origin;
+      this.contexts.set(e.context.id, { id: e.context.id, name: e.context.name, frameId: aux.frameId, isDefault: !!aux.isDefault, url, doc: this.docs.get(aux.frameId) ?? 0 });
     });
     session.on("Runtime.executionContextDestroyed", (e) => {
       this.contexts.delete(e.executionContextId);
@@ -46,18 +57,21 @@ export class SessionFrames {
     session.on("Page.frameAttached", (e) => {
       if (!this.frames.has(e.frameId)) this.frames.set(e.frameId, { frameId: e.frameId, parentId: e.parentFrameId ?? null, url: "" });
     });
-    session.on("Page.frameNavigated", (e) => this.noteFrame(e.frame));
+    session.on("Page.frameNavigated", (e) => this.noteFrame(e.frame, true));
     session.on("Page.navigatedWithinDocument", (e) => {
       const f = this.frames.get(e.frameId);
       if (f) f.url = e.url;
+      const doc = this.docs.get(e.frameId) ?? 0;
+      for (const c of this.contexts.values()) if (c.frameId === e.frameId && c.doc === doc) c.url = e.url;
     });
     session.on("Page.frameDetached", (e) => {
       if (e.reason === "remove") this.frames.delete(e.frameId);
     });
   }
 
-  noteFrame(frame: Protocol.Page.Frame): void {
+  noteFrame(frame: Protocol.Page.Frame, newDocument = false): void {
     const url = frame.url + (frame.urlFragment ?? "");
+    if (newDocument) this.docs.set(frame.id, (this.docs.get(frame.id) ?? 0) + 1);
     this.frames.set(frame.id, { frameId: frame.id, parentId: frame.parentId ?? null, url: frame.unreachableUrl ?? url });
     for (const key of [...this.worlds.keys()]) if (key.startsWith(frame.id + "\n")) this.worlds.delete(key);
   }

@@ -113,6 +113,11 @@ export class ChromiumWeb implements ViewHost, WindowHost {
         onStderr: this.o.onStderr,
       }).then((run) => {
         if (!this.ua) this.ua = run.defaultUserAgent;
+        run.onStrayTab = (windowId) => {
+          const v = [...this.viewList].find((x) => x.run === run && x.windowId === windowId);
+          v?.strayNewTab();
+          return !!v;
+        };
         run.onDownload({ willBegin: (e) => this.downloadBegan(run, e), progress: (e) => this.downloadItems.get(e.guid)?.progress(e) });
         // A run that ends (crash, killed) starts afresh on the next use.
         run.onClosed(() => this.runs.get(key) === p && this.runs.delete(key));

@@ -51,6 +51,7 @@ export class ChromiumPartition implements Partition {
   private downloadHook: DownloadHook | null = null;
   private opened: Promise<{ run: BrowserRun; browserContextId?: string }> | null = null;
   private applying: Promise<void> = Promise.resolve();
+  private openedRun: BrowserRun | null = null;
 
   constructor(
     readonly name: string,
@@ -61,9 +62,12 @@ export class ChromiumPartition implements Partition {
   }
 
   open(): Promise<{ run: BrowserRun; browserContextId?: string }> {
+    // A run that ended (crashed, killed) takes its contexts along: open again in the next one.
+    if (this.openedRun?.closed) this.opened = null;
     this.opened ??= (async () => {
       const where = await this.env.open(this);
       const { run, browserContextId } = where;
+      this.openedRun = run;
       const ctx = browserContextId ? { browserContextId } : {};
       await run.browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.env.stagingDir(this), eventsEnabled: true, ...ctx });
       await this.applyGrants(where);

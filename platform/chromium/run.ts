@@ -108,6 +108,22 @@ export class BrowserRun {
     }, UNCLAIMED_PAGE_MS);
     timer.unref();
     this.unclaimed.set(targetId, { sessionId: e.sessionId, timer });
+    if (!this.headless && this.onStrayTab) void this.strayTab(targetId);
+  }
+
+  /**
+   * Headful: a tab the browser opened by itself (its own Ctrl+T) in the browser window of
+   * `windowId`; true when that window is one of the layer's, and the tab is closed at once.
+   */
+  onStrayTab: ((windowId: number) => boolean) | null = null;
+
+  private async strayTab(targetId: string): Promise<void> {
+    const r = await this.browser.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
+    const u = this.unclaimed.get(targetId);
+    if (!r || !u || !this.onStrayTab?.(r.windowId)) return;
+    clearTimeout(u.timer);
+    this.unclaimed.delete(targetId);
+    this.browser.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
   /** A new paused page target in its own window; the caller sets it up, then resumes it. */

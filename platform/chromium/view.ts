@@ -86,7 +86,12 @@ interface PendingLoad {
 export class ChromiumView extends Emitter<ViewEvents> implements View {
   readonly id = nextViewId++;
   /** Resolves once the page target exists and its scripts are installed. */
-  readonly ready: Promise<void>;
+  ready: Promise<void>;
+  /**
+   * The page target went away without the layer asking (headful: the human closed the browser
+   * window). Returning true makes the view open a new target and load its last address again.
+   */
+  onTargetLost: (() => boolean) | null = null;
   run: BrowserRun | null = null;
   targetId = "";
   browserContextId: string | undefined;
@@ -117,10 +122,14 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private endpoint: ChromiumDevTools | null = null;
   private unwatch: () => void = () => {};
   private chromeInsets = { x: 0, y: 0 };
+  private measured: Promise<void> = Promise.resolve();
   private dpr = 1;
   private placing: Promise<void> = Promise.resolve();
   private placeQueued = false;
   private lastPlacedSize = { width: 0, height: 0 };
+  private lastPlaced: Rect | null = null;
+  /** The browser window this page is drawn in (known once placed). */
+  windowId = -1;
   private backgroundColor: string | undefined;
 
   constructor(
@@ -149,17 +158,20 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.unwatch = run.watchTarget(targetId, {
       infoChanged: () => {},
       crashed: (status) => this.emit("render-process-gone", { reason: processGoneReason(status) }),
-      destroyed: () => this.gone(),
+      destroyed: () => this.targetLost(),
     });
     this.listenMain(session);
     await this.installInto(session, true);
     await session.send("Runtime.runIfWaitingForDebugger");
-    const [size] = await Promise.all([
-      evaluateIn<[number, number, number]>(session, undefined, "[outerWidth - innerWidth, outerHeight - innerHeight, devicePixelRatio]"),
+    // What placement needs is measured beside the first load, not before it.
+    this.measured = Promise.all([
+      evaluateIn<[number, number, number]>(session, undefined, "[outerWidth - innerWidth, outerHeight - innerHeight, devicePixelRatio]").then((size) => {
+        this.chromeInsets = { x: Math.max(0, size[0]), y: Math.max(0, size[1]) };
+        this.dpr = size[2] || 1;
+      }),
       this.main.loadTree(),
-    ]);
-    this.chromeInsets = { x: Math.max(0, size[0]), y: Math.max(0, size[1]) };
-    this.dpr = size[2] || 1;
+    ]).then(() => undefined);
+    this.measured.catch(() => {});
     if (this.destroyed) {
       run.browser.send("Target.closeTarget", { targetId }).catch(() => {});
       throw new Error("view_destroyed");
@@ -308,6 +320,49 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       .finally(() => s.send("Runtime.runIfWaitingForDebugger").catch(() => {}));
   }
 
+  private targetLost(): void {
+    if (this.destroyed) return;
+    if (!this.run?.closed && this.onTargetLost?.()) {
+      this.reopen();
+      return;
+    }
+    // A tab view the human closed in its browser window (its reserved Ctrl+W, or the window's
+    // close button): the key hook takes it as that shortcut; a hook that does not keeps the page.
+    if (!this.run?.closed && !this.windowPageOf && this.keyHook && !this.host.headless) {
+      const mac = process.platform === "darwin";
+      let taken = false;
+      try {
+        taken = this.keyHook({ type: "keyDown", key: "w", code: "KeyW", shift: false, control: !mac, alt: false, meta: mac, isAutoRepeat: false });
+      } catch {
+        taken = false;
+      }
+      if (!taken && !this.destroyed) {
+        this.reopen();
+        return;
+      }
+      if (this.destroyed) return;
+    }
+    this.gone();
+  }
+
+  /** A new page target for this same view, at the address it last showed. */
+  private reopen(): void {
+    this.unwatch();
+    for (const p of this.pendingLoads.values()) p.reject(new Error("view_reopened"));
+    this.pendingLoads.clear();
+    this.endpoint?.targetGone();
+    this.children.clear();
+    this.main = null;
+    const last = this.started ? this.currentUrl : "";
+    this.started = false;
+    this.loading = false;
+    this.history = { index: 0, entries: [] };
+    this.keyScriptIds.clear();
+    this.ready = this.setup();
+    this.ready.catch(() => {});
+    if (last && !last.startsWith("chrome-error:")) this.loadURL(last).catch(() => {});
+  }
+
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -340,7 +395,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       return;
     }
     // The sender's address is the browser's record of the context's frame, never the page's claim.
-    const sender: IpcSender = { view: this, frameId: ctx.frameId, frameUrl: frames.frameUrl(ctx.frameId), isMainFrame: ctx.frameId === this.targetId };
+    const sender: IpcSender = { view: this, frameId: ctx.frameId, frameUrl: ctx.url, isMainFrame: ctx.frameId === this.targetId };
     const answer = this.host.dispatch(sender, msg);
     if (msg.k !== "i" || !answer) return;
     const id = Number(msg.id);
@@ -464,6 +519,16 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     s.send("Runtime.evaluate", { contextId, expression: "__tlKeyPass()" })
       .then(() => this.main!.session.send("Input.dispatchKeyEvent", replay))
       .catch(() => {});
+  }
+
+  /** The browser opened a tab of its own in this page's window: that was its reserved Ctrl+T. */
+  strayNewTab(): void {
+    const mac = process.platform === "darwin";
+    try {
+      this.keyHook?.({ type: "keyDown", key: "t", code: "KeyT", shift: false, control: !mac, alt: false, meta: mac, isAutoRepeat: false });
+    } catch {
+      // a failing hook changes nothing here
+    }
   }
 
   // --- state the host reads ------------------------------------------------------------------
@@ -780,8 +845,12 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     return (this.windowPageOf ?? this.owner)?.window ?? null;
   }
   focus(): void {
-    this.ready.then(() => this.main?.session.send("Page.bringToFront")).catch(() => {});
+    this.raise();
     this.emit("focus");
+  }
+  /** Headful: brings the page's browser window to the front. */
+  raise(): void {
+    this.ready.then(() => this.main?.session.send("Page.bringToFront")).catch(() => {});
   }
   devtools(): DevToolsEndpoint {
     this.endpoint ??= new ChromiumDevTools(this);
@@ -815,12 +884,29 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       });
   }
 
+  /**
+   * Where the human has put this page's browser window (content area, screen units), when it is on
+   * screen and differs from where the layer put it; null otherwise.
+   */
+  async movedByHuman(): Promise<Rect | null> {
+    if (this.destroyed || !this.run || !this.main || this.placeQueued) return null;
+    await this.placing;
+    const { windowId } = await this.run.browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    const b = (await this.run.browser.send("Browser.getWindowBounds", { windowId })).bounds;
+    if (this.placeQueued || b.windowState !== "normal" || b.left === undefined || b.top === undefined || b.left <= OFFSCREEN / 2) return null;
+    const r = { x: b.left, y: b.top, width: (b.width ?? 0) - this.chromeInsets.x, height: (b.height ?? 0) - this.chromeInsets.y };
+    const p = this.lastPlaced;
+    if (p && p.x === r.x && p.y === r.y && p.width === r.width && p.height === r.height) return null;
+    return r;
+  }
+
   /** Resolves when the last placement asked for has reached Chromium (for tests and capture). */
   whenPlaced(): Promise<void> {
     return this.placing;
   }
 
   private async place(): Promise<void> {
+    await this.measured;
     if (this.destroyed || !this.run) return;
     const r = this.screenRect();
     // A page sized to nothing keeps its last size: it stays laid out for captures and scripts.
@@ -829,11 +915,13 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.lastPlacedSize = { width, height };
     const b = this.run.browser;
     const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    this.windowId = windowId;
     const left = r.shown || this.host.headless ? r.left : OFFSCREEN - width;
     const top = r.shown || this.host.headless ? r.top : OFFSCREEN;
     await b.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width: width + this.chromeInsets.x, height: height + this.chromeInsets.y } });
     // A headful window has a smallest size of its own; the page is then laid out at the asked size.
     const real = (await b.send("Browser.getWindowBounds", { windowId })).bounds;
+    this.lastPlaced = { x: real.left ?? left, y: real.top ?? top, width: (real.width ?? 0) - this.chromeInsets.x, height: (real.height ?? 0) - this.chromeInsets.y };
     const exact = real.width === width + this.chromeInsets.x && real.height === height + this.chromeInsets.y;
     const s = this.main!.session;
     if (Math.abs(this.zoom - 1) < 1e-6 && exact) await s.send("Emulation.clearDeviceMetricsOverride");

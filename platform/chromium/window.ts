@@ -14,6 +14,7 @@ export interface WindowHost {
 }
 
 let nextWindowId = 1;
+const HUMAN_WATCH_MS = 500;
 
 function closeEvent(): CloseEvent {
   let prevented = false;
@@ -43,6 +44,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   private readonly children: ChromiumView[] = [];
   title: string;
   progress = -1;
+  private watchTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -58,15 +60,35 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     if (options.backgroundColor) this.page.setBackgroundColor(options.backgroundColor);
     this.page.on("did-finish-load", () => this.firstPaint());
     this.page.on("did-fail-load", (f) => f.isMainFrame && this.firstPaint());
-    // Headful, the human can close the browser window itself: no protocol event comes first, so the
-    // close cannot be refused; listeners hear it, then the window is gone.
-    this.page.on("destroyed", () => {
-      if (this.destroyed || this.destroying) return;
-      this.emit("close", closeEvent());
+    // Headful, the human can close the browser window itself and no protocol event comes first.
+    // Listeners hear the close; when one refuses it, the window's page comes back in a new browser
+    // window at the same address (placed as the window's state says), else the window is gone.
+    this.page.onTargetLost = () => {
+      if (this.destroyed || this.destroying) return false;
+      const ev = closeEvent();
+      this.emit("close", ev);
+      if (ev.defaultPrevented && !this.destroyed) return true;
+      this.destroying = true;
       this.finish();
-    });
+      return false;
+    };
     this.page.schedulePlacement();
     if (this.visible) queueMicrotask(() => !this.destroyed && this.becomeShown());
+    if (!host.headless) {
+      this.watchTimer = setInterval(() => void this.followHuman(), HUMAN_WATCH_MS);
+      this.watchTimer.unref();
+    }
+  }
+
+  /** Headful: the human moved or resized the browser window; the layer's bounds and views follow. */
+  private async followHuman(): Promise<void> {
+    if (this.destroyed || !this.visible || this.minimized) return;
+    const r = await this.page.movedByHuman().catch(() => null);
+    if (!r || this.destroyed) return;
+    const resized = r.width !== this.bounds.width || r.height !== this.bounds.height;
+    this.bounds = this.clamp(r);
+    this.placeAll();
+    if (resized) this.emit("resize");
   }
 
   private clamp(r: Rect): Rect {
@@ -100,7 +122,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     this.hasFocus = focused;
     if (focused) {
       this.host.focused(this);
-      if (!this.host.headless) this.page.focus();
+      if (!this.host.headless) {
+        // The views are windows of their own over this one: they come to the front after it.
+        this.page.raise();
+        for (const v of this.children) if (v.isVisible()) v.raise();
+      }
       this.emit("focus");
     } else this.emit("blur");
   }
@@ -180,6 +206,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.watchTimer) clearInterval(this.watchTimer);
     this.setFocus(false);
     // Views outlive their window (their owner closes them); they leave the screen with it.
     for (const v of [...this.children]) this.removeView(v);

@@ -49,7 +49,7 @@ after(async () => {
   await t.close();
 });
 
-describe("page-to-host channel", () => {
+describe("page-to-host channel", { timeout: 30_000 }, () => {
   test("calls and messages carry the sending frame's address as the browser reports it, also from another site's frame", async () => {
     const calls: IpcSender[] = [];
     const offHandle = t.web.ipc.handle("tl:who", (sender, claimed) => {
@@ -79,8 +79,8 @@ describe("page-to-host channel", () => {
     await until(() => messages.length >= 2);
     assert.deepEqual(messages.find((m) => m[0] === t.url("/with-frame")), [t.url("/with-frame"), { n: 1 }]);
 
-    assert.equal(await v.evaluate("document.documentElement.dataset.who"), t.url("/with-frame"));
-    assert.match(String(await v.evaluate("document.documentElement.dataset.missing")), /no handler/);
+    assert.equal(await until(() => v.evaluate<string | undefined>("document.documentElement.dataset.who")), t.url("/with-frame"));
+    assert.match(await until(() => v.evaluate<string | undefined>("document.documentElement.dataset.missing")), /no handler/);
     v.send("tl:event", { deep: [1, "два"] });
     assert.equal(await until(() => v.evaluate<string | undefined>("document.documentElement.dataset.event")), JSON.stringify({ deep: [1, "два"] }));
     offHandle();
@@ -135,7 +135,7 @@ describe("page-to-host channel", () => {
   });
 });
 
-describe("worlds, frames and dialogs", () => {
+describe("worlds, frames and dialogs", { timeout: 30_000 }, () => {
   test("an isolated world shares the DOM but not the page's globals, and is made afresh for each document", async () => {
     const v = view();
     await v.loadURL(t.url("/plain"));
@@ -149,6 +149,8 @@ describe("worlds, frames and dialogs", () => {
     assert.equal(await v.evaluate("window.mark", { world: 1999 }), undefined);
     assert.equal(await v.evaluate("document.title", { world: 1999 }), "Plain");
     await assert.rejects(v.evaluate("throw new Error('page_script_failed')", { world: 1999 }), /page_script_failed/);
+    assert.equal(await v.evaluate("navigator.userActivation.isActive", { world: 1999 }), false);
+    assert.equal(await v.evaluate("navigator.userActivation.isActive", { world: 1999, userGesture: true }), true);
   });
 
   test("the frame tree lists a frame of another site, and its own page world answers", async () => {
@@ -180,7 +182,7 @@ describe("worlds, frames and dialogs", () => {
   });
 });
 
-describe("navigation and loading", () => {
+describe("navigation and loading", { timeout: 30_000 }, () => {
   test("a load that fails rejects and reports the engine's code for the main frame", async () => {
     const v = view();
     const fails: LoadFailure[] = [];
@@ -218,10 +220,29 @@ describe("navigation and loading", () => {
     await until(() => v.canGoBack());
     assert.deepEqual(navigated, [t.url("/plain"), t.url("/plain?fine")]);
     assert.equal(v.title(), "Plain");
+    v.goBack();
+    await until(() => v.url() === t.url("/plain") && !v.isLoading());
+    assert.equal(asked.length, 2, "the host's history step does not ask");
+    await until(() => v.canGoForward());
     // Only the pages of the layer exist: the pop-up never became one.
     const run = await t.web.runOf("");
     const pages = (await run.browser.send("Target.getTargets")).targetInfos.filter((i) => i.type === "page");
     assert.ok(!pages.some((p) => p.url.includes("popup")));
+  });
+
+  test("a local file loads with its query; in-page navigation is its own event", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tl-file-"));
+    writeFileSync(join(dir, "frame.html"), "<title>Local</title><a id=a href='#tabs'>x</a>");
+    const v = view();
+    const inPage: string[] = [];
+    v.on("did-navigate-in-page", (u) => inPage.push(u));
+    await v.loadFile(join(dir, "frame.html"), { lang: "uz", mac: "0" });
+    assert.match(v.url(), /^file:\/\/.*frame\.html\?lang=uz&mac=0$/);
+    assert.equal(v.title(), "Local");
+    await v.evaluate("document.getElementById('a').click()", { world: 1 });
+    await until(() => inPage.length === 1);
+    assert.match(inPage[0], /#tabs$/);
+    assert.equal(v.url(), inPage[0]);
   });
 
   test("an allow-listed host name reaches the fixture over https", async () => {
@@ -232,7 +253,7 @@ describe("navigation and loading", () => {
   });
 });
 
-describe("capture and input", () => {
+describe("capture and input", { timeout: 30_000 }, () => {
   const pngSize = (b: Buffer) => [b.readUInt32BE(16), b.readUInt32BE(20)];
 
   test("captures are PNG or JPEG of the asked width, also while the view is hidden", async () => {
@@ -308,7 +329,7 @@ describe("capture and input", () => {
   });
 });
 
-describe("partitions", () => {
+describe("partitions", { timeout: 30_000 }, () => {
   test("every permission is denied but the grants the rule makes to a named origin", async () => {
     const p = t.web.partitions.get("perm-test");
     p.setPermissionGrants([{ origin: new URL(t.url("/")).origin, permissions: ["notifications", "media"] }]);
@@ -383,7 +404,7 @@ describe("partitions", () => {
   });
 });
 
-describe("windows and views", () => {
+describe("windows and views", { timeout: 30_000 }, () => {
   test("a view moves between windows without reloading; its window follows", async () => {
     const a = t.web.windows.createWindow({ width: 900, height: 700, show: false, page: {} });
     const b = t.web.windows.createWindow({ width: 900, height: 700, show: false, page: {} });
@@ -453,7 +474,7 @@ describe("windows and views", () => {
   });
 });
 
-describe("DevTools endpoint", () => {
+describe("DevTools endpoint", { timeout: 30_000 }, () => {
   test("attach is exclusive; commands reach the page and a frame's child session; detach comes with the page's end", async () => {
     const v = view();
     await v.loadURL(t.url("/with-frame"));

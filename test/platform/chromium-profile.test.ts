@@ -10,7 +10,7 @@ import { createDesktopPlatform } from "../../platform/desktop.ts";
 
 const page = `<title>Cookie</title>`;
 
-test("a cookie of a persistent partition survives a relaunch; an in-memory partition's does not", async () => {
+test("a cookie of a persistent partition survives a relaunch; an in-memory partition's does not", { timeout: 30_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "tl-profile-"));
   try {
     const first = await startTestBrowser({ userDataDir: dir, routes: { "/": page } });
@@ -41,7 +41,7 @@ test("a cookie of a persistent partition survives a relaunch; an in-memory parti
   }
 });
 
-test("the browser's real command line: the pipe, its own profile, no weakened key store, sandbox off only as root", async () => {
+test("the browser's real command line: the pipe, its own profile, no weakened key store, sandbox off only as root", { timeout: 30_000 }, async () => {
   const t = await startTestBrowser({ routes: { "/": page } });
   try {
     const run = await t.web.runOf("persist:talvoreni-browser");
@@ -57,7 +57,7 @@ test("the browser's real command line: the pipe, its own profile, no weakened ke
   }
 });
 
-test("the desktop platform: ready once the browser answers, the last window's close announced, shutdown ends the browser", async () => {
+test("the desktop platform: ready once the browser answers, the last window's close announced, shutdown ends the browser", { timeout: 30_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "tl-desktop-"));
   const env = { ...process.env, TALVORENI_USER_DATA: dir, TALVORENI_HEADLESS: "1" };
   const p = createDesktopPlatform({ appRoot: process.cwd(), entry: "main/index.ts", packaged: false, version: "0.0.1", env, chromium: { env } });

@@ -50,7 +50,7 @@ async function realBounds(v: View): Promise<{ left: number; top: number; inner: 
   return { left: bounds.left!, top: bounds.top!, inner };
 }
 
-describe("headful windows", { skip }, () => {
+describe("headful windows", { skip, timeout: 30_000 }, () => {
   before(async () => {
     const display = await startXvfb();
     dir = mkdtempSync(join(tmpdir(), "tl-headful-"));
@@ -95,6 +95,102 @@ describe("headful windows", { skip }, () => {
     v.setVisible(true);
     assert.equal((await realBounds(v)).left, 210);
     v.destroy();
+    w.destroy();
+  });
+
+  test("a window the human moves or resizes: the layer's bounds follow, with a resize, and its views move along", async () => {
+    const w = web.windows.createWindow({ x: 50, y: 50, width: 700, height: 500, show: true, page: {} });
+    await w.page.loadURL("data:text/html,<title>m</title>");
+    const v = web.windows.createView({});
+    w.addView(v);
+    v.setBounds({ x: 20, y: 30, width: 300, height: 200 });
+    await v.loadURL("data:text/html,<title>mv</title>");
+    await realBounds(v);
+    let resized = 0;
+    w.on("resize", () => resized++);
+    const page = w.page as ChromiumView;
+    const b = page.run!.browser;
+    const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: page.targetId });
+    const outer = (await b.send("Browser.getWindowBounds", { windowId })).bounds;
+    // As a window manager would after a drag of the frame.
+    await b.send("Browser.setWindowBounds", { windowId, bounds: { left: 300, top: 120, width: outer.width! + 100, height: outer.height! } });
+    const moved = await new Promise<{ x: number; y: number; width: number }>((resolve) => {
+      const tick = () => {
+        const r = w.getBounds();
+        if (r.x === 300) resolve(r);
+        else setTimeout(tick, 50);
+      };
+      tick();
+    });
+    assert.deepEqual([moved.x, moved.y, moved.width], [300, 120, 800]);
+    assert.equal(resized, 1);
+    assert.equal((await realBounds(v)).left, 320);
+    v.destroy();
+    w.destroy();
+  });
+
+  test("the browser's own Ctrl+T in a view's window reaches the view's key hook, and the tab it opened closes", async () => {
+    const v = web.windows.createView({});
+    const keys: string[] = [];
+    v.setKeyHook((k) => {
+      keys.push(`${k.control ? "Ctrl+" : ""}${k.code}`);
+      return true;
+    });
+    v.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await v.loadURL("data:text/html,<title>t</title>");
+    await realBounds(v);
+    const cv = v as ChromiumView;
+    const pages = async () => (await cv.run!.browser.send("Target.getTargets")).targetInfos.filter((i) => i.type === "page").length;
+    const baseline = await pages();
+    await v.sendKey({ type: "rawKeyDown", key: "t", code: "KeyT", windowsVirtualKeyCode: 84, modifiers: 2 });
+    await v.sendKey({ type: "keyUp", key: "t", code: "KeyT", windowsVirtualKeyCode: 84, modifiers: 2 });
+    const start = Date.now();
+    while (keys.length === 0 && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(keys, ["Ctrl+KeyT"]);
+    while ((await pages()) > baseline && Date.now() - start < 3000) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(Date.now() - start < 3000, "the stray tab is closed well before the grace period");
+    v.destroy();
+  });
+
+  test("a tab view the human closes in its browser window: the key hook hears Ctrl+W; a hook that does not take it keeps the page", async () => {
+    const v = web.windows.createView({});
+    let take = false;
+    const keys: string[] = [];
+    v.setKeyHook((k) => {
+      keys.push(k.code);
+      return take;
+    });
+    v.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await v.loadURL("data:text/html,<title>tab</title>");
+    const cv = v as ChromiumView;
+    const reloaded = new Promise<void>((r) => v.on("did-finish-load", () => r()));
+    await cv.run!.browser.send("Target.closeTarget", { targetId: cv.targetId });
+    await reloaded;
+    assert.deepEqual([keys, v.isDestroyed(), v.title()], [["KeyW"], false, "tab"]);
+    take = true;
+    const gone = new Promise<void>((r) => v.on("destroyed", () => r()));
+    await cv.run!.browser.send("Target.closeTarget", { targetId: cv.targetId });
+    await gone;
+    assert.deepEqual(keys, ["KeyW", "KeyW"]);
+  });
+
+  test("the human closing the browser window while a listener refuses: the page comes back at its address, hidden", async () => {
+    const w = web.windows.createWindow({ width: 640, height: 480, show: true, page: {} });
+    await w.page.loadURL("data:text/html,<title>kept</title>");
+    w.on("close", (ev) => {
+      ev.preventDefault();
+      w.hide();
+    });
+    const page = w.page as ChromiumView;
+    const before = page.targetId;
+    await page.run!.browser.send("Target.closeTarget", { targetId: before });
+    const reloaded = new Promise<void>((r) => w.page.on("did-finish-load", () => r()));
+    await reloaded;
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(w.isVisible(), false);
+    assert.notEqual(page.targetId, before);
+    assert.equal(w.page.title(), "kept");
+    assert.ok((await realBounds(w.page)).left < -10000, "hidden: off screen");
     w.destroy();
   });
 

@@ -202,6 +202,7 @@ test("crashes: three in 60 s each reload, the fourth stays offline without a ret
   for (let i = 0; i < 3; i++) {
     await clock.advance(15_000);
     w.page.crash("crashed");
+    w.page.crash("crashed"); // the same crash reported twice counts once
     await settle();
     assert.equal(w.page.url(), APP_URL, `crash ${i + 1} recovered`);
   }

@@ -188,6 +188,18 @@ test("a deep link with no window creates one and waits for its cabinet", async (
   assert.deepEqual(deepLinks(win()), [{ route: "/late", business: null }]);
 });
 
+test("with every window closed the process stays; a Dock click brings a window back", async () => {
+  boot();
+  fake.appEvents.emit("activate");
+  assert.equal(getMainWindow(), null, "nothing before the platform is ready");
+  await ready();
+  win().destroy();
+  fake.appEvents.emit("window-all-closed");
+  assert.equal(fake.quits + (fake.exitCode ?? 0), 0);
+  fake.appEvents.emit("activate");
+  assert.equal(win().visible, true);
+});
+
 test("the voice conversation holds one blocker while the cabinet says so", async () => {
   boot();
   await ready();

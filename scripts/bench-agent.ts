@@ -1,0 +1,71 @@
+// Median times of the agent primitives in real headless Chromium: a snapshot of a page with 5,000
+// elements and of a small form, and one click step with its settle. Aim: the large snapshot
+// under 150 ms.
+
+import { performance } from "node:perf_hooks";
+import type { View } from "../platform/web.ts";
+import { startTestBrowser } from "../test/helpers/chromium.ts";
+import { AGENT_PAGES } from "../test/fixtures/agentPages.ts";
+import { agentAct, agentSnapshot, setAgentTabAccessForTests } from "../main/browser/agentPrimitives.ts";
+
+const SNAPSHOT_RUNS = 25;
+const CLICK_RUNS = 7;
+const AIM_MS = 150;
+
+async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  await fn(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const t = await startTestBrowser({ hosts: ["my.soliq.uz"], routes: AGENT_PAGES });
+const tabs = new Map<number, View>();
+setAgentTabAccessForTests({
+  agentOpenTab: () => {
+    throw new Error("unused");
+  },
+  agentTab: (id) => tabs.get(id) ?? null,
+  agentTabDownloads: () => [],
+  agentTabVisible: () => true,
+  focusBrowserTab: () => {},
+  paneNav: () => {},
+});
+
+async function open(id: number, path: string): Promise<void> {
+  const v = t.web.windows.createView({ partition: "persist:talvoreni-browser" });
+  v.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
+  await v.loadURL(t.httpsUrl("my.soliq.uz", path));
+  tabs.set(id, v);
+}
+
+let failed = false;
+try {
+  await open(1, "/big");
+  await open(2, "/form");
+  await open(3, "/click");
+  const big = await median(SNAPSHOT_RUNS, () => agentSnapshot(1));
+  const small = await median(SNAPSHOT_RUNS, () => agentSnapshot(2));
+  await agentSnapshot(3);
+  const click = await median(CLICK_RUNS, async () => {
+    const r = await agentAct(3, { kind: "click", ref: "1" });
+    if (!r.ok) throw new Error(`click failed: ${r.code}`);
+  });
+  console.log(`agentSnapshot, 5,000 elements: ${big.toFixed(1)} ms median of ${SNAPSHOT_RUNS} (aim < ${AIM_MS} ms)`);
+  console.log(`agentSnapshot, small form:    ${small.toFixed(1)} ms median of ${SNAPSHOT_RUNS}`);
+  console.log(`agentAct click with settle:    ${click.toFixed(1)} ms median of ${CLICK_RUNS}`);
+  if (big >= AIM_MS) {
+    console.log("the large snapshot misses its aim");
+    failed = true;
+  }
+} finally {
+  setAgentTabAccessForTests(null);
+  for (const v of tabs.values()) v.destroy();
+  await t.close();
+}
+process.exit(failed ? 1 : 0);

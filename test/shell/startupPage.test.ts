@@ -1,0 +1,34 @@
+// The whole start-up against the fake cabinet in real headless Chromium: a deep link handed over
+// before the platform is ready reaches the cabinet once its page subscribes, and only once.
+
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { startRealPages, waitFor } from "./realPages.ts";
+
+const pages = await startRealPages();
+const { startApp } = await import("../../main/shell/startup.ts");
+const { getMainWindow } = await import("../../main/shell/mainWindow.ts");
+
+after(async () => {
+  await pages.close();
+});
+
+const seen = `(function () { var t = document.getElementById("log"); return t && t.textContent; })()`;
+
+test("a deep link from before the platform was ready reaches the cabinet after it subscribes", async () => {
+  startApp();
+  pages.fake.appEvents.emit("second-instance", ["/app", "talvoreni://open?route=/reports&business=42"]);
+  pages.fake.makeReady();
+  await new Promise((r) => setTimeout(r, 50));
+  const win = getMainWindow();
+  assert.ok(win);
+  const text = await waitFor<string>(win.page, `${seen} && JSON.parse(${seen}).deeplinks.length > 0 && ${seen}`, 15000);
+  const cabinet = JSON.parse(text);
+  assert.deepEqual(cabinet.deeplinks, [{ route: "/reports", business: 42 }]);
+  assert.equal(cabinet.capabilities.length, 30);
+  assert.equal(cabinet.errors.ai_turn, "bad_text");
+  win.page.reload();
+  await waitFor(win.page, `${seen} && JSON.parse(${seen}).capabilities`, 15000);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(JSON.parse(await win.page.evaluate<string>(seen)).deeplinks, []);
+});
