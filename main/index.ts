@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installPlatform, type Platform } from "../platform/index.ts";
 import { BUILD_INFO } from "./shell/buildInfo.ts";
-import { APP_USER_MODEL_ID } from "./shell/config.ts";
+import { APP_USER_MODEL_ID, UPDATE_PUBLIC_KEY } from "./shell/config.ts";
 import { initLog, installCrashLogging, logError } from "./shell/log.ts";
 import { MCP_FLAG, isBridgeMode } from "./shell/mode.ts";
 
@@ -21,6 +21,7 @@ async function loadPlatform(): Promise<Platform> {
     packaged: BUILD_INFO.packaged,
     version: BUILD_INFO.version || (pkg.version ?? ""),
     appId: APP_USER_MODEL_ID,
+    feed: { url: BUILD_INFO.feedUrl, channel: BUILD_INFO.channel, publicKey: UPDATE_PUBLIC_KEY },
   });
 }
 

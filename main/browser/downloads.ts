@@ -88,8 +88,9 @@ export function onDownload(item: DownloadItem, tabOfPage: (viewId: number) => nu
   list.push(entry);
 
   let ended = false;
-  const offProgress = item.on("progress", (received) => {
-    if (received > MAX_DOWNLOAD_BYTES) item.cancel();
+  // Chromium learns the announced size only with the first progress report.
+  const offProgress = item.on("progress", (received, total) => {
+    if (received > MAX_DOWNLOAD_BYTES || total > MAX_DOWNLOAD_BYTES) item.cancel();
   });
   const offDone = item.on("done", (state) => {
     if (ended) return;

@@ -1,8 +1,9 @@
-// How the browser reaches the main window. The start-up links the shell's main window here; until
-// then there is no main window, so every tab creation fails with "no_main_window".
+// How the browser reaches the main window: the shell's own, replaceable by tests of the pane that
+// bring a main window of their own.
 
 import type { Window } from "../../platform/index.ts";
 import type { Lang } from "../shell/i18n.ts";
+import { getMainWindow, showMainWindow } from "../shell/mainWindow.ts";
 
 export interface MainWindowAccess {
   /** The main window if it exists and is not destroyed, else null. */
@@ -11,17 +12,10 @@ export interface MainWindowAccess {
   showMainWindow(lang: Lang): unknown;
 }
 
-const link: { access: MainWindowAccess } = {
-  access: {
-    getMainWindow: () => null,
-    showMainWindow: () => {
-      throw new Error("no_main_window");
-    },
-  },
-};
+const link: { access: MainWindowAccess } = { access: { getMainWindow, showMainWindow } };
 
-export function setMainWindowAccess(access: MainWindowAccess): void {
-  link.access = access;
+export function setMainWindowAccessForTests(access: MainWindowAccess | null): void {
+  link.access = access ?? { getMainWindow, showMainWindow };
 }
 
 export function mainWindowAccess(): MainWindowAccess {

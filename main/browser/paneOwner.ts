@@ -1,8 +1,11 @@
-// The pane's slice of the host command table: what "browser_open", "browser_close",
-// "browser_state", "browser_layout" and "browser_cmd" call, bound by the start-up.
+// The pane's slice of the host command table and the start-up: what "browser_open",
+// "browser_close", "browser_state", "browser_layout" and "browser_cmd", the menu, the tray and the
+// unattended capture call, bound by the start-up.
 
+import type { BrowserOwner } from "../shell/hostOwners.ts";
 import { asPaneCommand } from "./browserState.ts";
 import {
+  openBrowserPane,
   paneClose,
   paneCommand,
   paneLayout,
@@ -10,23 +13,22 @@ import {
   paneState,
   setPaneLang,
   smokeBrowserCapture,
-  type PaneRect,
-  type PaneState,
+  toggleBrowserPaneShortcut,
 } from "./browser.ts";
-import type { Lang } from "../shell/i18n.ts";
 
-export interface BrowserPaneOwner {
-  paneState(): PaneState;
-  paneOpen(url?: string): void;
-  paneClose(): void;
-  paneLayout(rect: PaneRect | null): void;
-  paneCommand(command: unknown): void;
-  asPaneCommand(raw: unknown): unknown | null;
-  setPaneLang(lang: Lang): void;
-  smokeBrowserCapture(out: string): Promise<void>;
-}
-
-export const browserPaneOwner: BrowserPaneOwner = {
+export const browserPaneOwner: Pick<
+  BrowserOwner,
+  | "paneState"
+  | "paneOpen"
+  | "paneClose"
+  | "paneLayout"
+  | "paneCommand"
+  | "asPaneCommand"
+  | "setPaneLang"
+  | "openBrowserPane"
+  | "toggleBrowserPaneShortcut"
+  | "smokeBrowserCapture"
+> = {
   paneState,
   paneOpen,
   paneClose,
@@ -38,5 +40,7 @@ export const browserPaneOwner: BrowserPaneOwner = {
   },
   asPaneCommand,
   setPaneLang,
+  openBrowserPane: (lang) => openBrowserPane(lang),
+  toggleBrowserPaneShortcut,
   smokeBrowserCapture,
 };

@@ -11,6 +11,8 @@ export { asRecord } from "./hostArgs.ts";
 const BYTES = "$tlBytes";
 const MAX_DEPTH = 64;
 
+const state: { registered: boolean } = { registered: false };
+
 /** Byte arrays cross the page's port as {"$tlBytes": base64}; these undo and redo that. */
 export function decodeBytes(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) return null;
@@ -53,15 +55,13 @@ export function guarded(handler: HostHandler): (sender: IpcSender, arg?: unknown
   };
 }
 
-let registered = false;
-
 export function registerBridge(): void {
-  if (registered) return;
-  registered = true;
+  if (state.registered) return;
+  state.registered = true;
   const ipc = platform().ipc;
   for (const [name, handler] of Object.entries(HOST_COMMANDS)) ipc.handle("host:" + name, guarded(handler));
 }
 
 export function resetBridgeForTests(): void {
-  registered = false;
+  state.registered = false;
 }

@@ -108,6 +108,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private keyHook: KeyHook | null = null;
   private keyScriptIds = new Map<CdpSession, string>();
   private hostNavigations = 0;
+  /** Host loads asked for whose navigation Chromium has not answered yet. */
+  private loadsAsked = 0;
   private readonly pendingLoads = new Map<string, PendingLoad>();
   private readonly docRequests = new Map<string, { url: string; frameId: string }>();
   private readonly failedLoaders = new Set<string>();
@@ -520,7 +522,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     return this.currentTitle;
   }
   isLoading(): boolean {
-    return this.loading;
+    return this.loading || this.loadsAsked > 0;
   }
   partition(): string {
     return this.partitionLink.name;
@@ -552,18 +554,24 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.ready;
-    if (this.destroyed) throw new Error("view_destroyed");
-    for (const p of this.pendingLoads.values()) p.reject(loadError("net::ERR_ABORTED", url));
-    this.pendingLoads.clear();
-    this.started = true;
-    const s = this.main!.session;
-    this.hostNavigations++;
+    // As in a browser tab, the view is loading from the call on, before Chromium has heard of it.
+    this.loadsAsked++;
     let r: Protocol.Page.NavigateResponse;
     try {
-      r = await s.send("Page.navigate", { url });
+      await this.ready;
+      if (this.destroyed) throw new Error("view_destroyed");
+      for (const p of this.pendingLoads.values()) p.reject(loadError("net::ERR_ABORTED", url));
+      this.pendingLoads.clear();
+      this.started = true;
+      const s = this.main!.session;
+      this.hostNavigations++;
+      try {
+        r = await s.send("Page.navigate", { url });
+      } finally {
+        this.hostNavigations--;
+      }
     } finally {
-      this.hostNavigations--;
+      this.loadsAsked--;
     }
     if (r.errorText) {
       if (!r.loaderId || !this.failedLoaders.has(r.loaderId)) this.loadFailed(r.loaderId ?? "", r.errorText, url, true);

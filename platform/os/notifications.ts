@@ -1,6 +1,6 @@
 // Native notifications through the system's own tool: notify-send (Linux), osascript (macOS),
 // a PowerShell toast (Windows). Texts travel as arguments or environment values, never as code.
-// None of these tools reports a click, so a native notice here never emits "click".
+// Only notify-send (with an action and --wait) reports a click; elsewhere a notice never emits it.
 
 import { Emitter } from "../events.ts";
 import type { OsName } from "../app.ts";
@@ -20,7 +20,7 @@ const WIN_TOAST = [
 export function notificationCommand(os: OsName, o: NotificationOptions, appId: string): { file: string; args: string[]; env?: Record<string, string> } | null {
   if (os === "linux") {
     const tool = findOnPath("notify-send");
-    return tool ? { file: tool, args: ["--app-name=Talvoreni", "--", o.title, o.body] } : null;
+    return tool ? { file: tool, args: ["--app-name=Talvoreni", "--action=default=Open", "--wait", "--", o.title, o.body] } : null;
   }
   if (os === "darwin") {
     return {
@@ -47,7 +47,16 @@ export function osNotifications(os: OsName, appId: () => string): NotificationPo
     show(o) {
       const notice = new OsNotice();
       const cmd = notificationCommand(os, o, appId());
-      if (cmd) void runTool(cmd.file, cmd.args, { env: cmd.env, timeoutMs: 20_000 });
+      if (cmd) {
+        // --wait holds the tool until the notice is clicked or dismissed; it prints the action
+        void runTool(cmd.file, cmd.args, { env: cmd.env, timeoutMs: os === "linux" ? 0 : 20_000 }).then((r) => {
+          if (os === "linux" && r.code === 0 && r.stdout.trim() === "default") notice.emit("click");
+          else if (os === "linux" && r.code !== 0 && /action|wait/i.test(r.stderr)) {
+            // an old notify-send without actions: show it plainly
+            void runTool(cmd.file, cmd.args.filter((a) => a !== "--wait" && !a.startsWith("--action")), { timeoutMs: 20_000 });
+          }
+        });
+      }
       return notice;
     },
   };

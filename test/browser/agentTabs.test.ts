@@ -173,9 +173,15 @@ test("blocked kinds, the size cap and the 20-entry limit are refused before anyt
   growing.progress(209_715_201);
   assert.equal(agentTabDownloads(id).at(-1)!.state, "failed");
 
+  // A size that the browser announces only with its first progress report.
+  const late = download(h, id, "late-size.bin").item;
+  late.emit("progress", 10, 209_715_201);
+  assert.equal(late.state(), "cancelled");
+  assert.equal(agentTabDownloads(id).at(-1)!.state, "failed");
+
   while (agentTabDownloads(id).length < 20) download(h, id, "fill.txt").item.finish();
-  const late = download(h, id, "late.pdf");
-  assert.equal(late.item.state(), "cancelled");
+  const over = download(h, id, "late.pdf");
+  assert.equal(over.item.state(), "cancelled");
   assert.equal(agentTabDownloads(id).at(-1)!.state, "blocked");
   assert.equal(agentTabDownloads(id).length, 21);
 });

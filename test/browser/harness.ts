@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { resetBrowserForTests, tabView, type PaneState } from "../../main/browser/browser.ts";
 import { resetDetachedWindowForTests } from "../../main/browser/detachedWindow.ts";
 import { resetDownloadsForTests } from "../../main/browser/downloads.ts";
-import { setMainWindowAccess } from "../../main/browser/mainWindowLink.ts";
+import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import { resetHelperFolderForTests } from "../../main/shell/helperFolder.ts";
 import { initLog, logFilePath, resetLogForTests } from "../../main/shell/log.ts";
 import { installFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeView, type FakeWindow } from "../fakes/platform.ts";
@@ -53,7 +53,7 @@ export function setupBrowser(options: FakePlatformOptions = {}): BrowserHarness 
       return file ? readFileSync(file, "utf8") : "";
     },
   };
-  setMainWindowAccess({
+  setMainWindowAccessForTests({
     getMainWindow: () => (h.main && !h.main.isDestroyed() ? h.main : null),
     showMainWindow: () => {
       h.shown++;

@@ -6,7 +6,7 @@ import type { Window } from "../../platform/index.ts";
 import { agentTab } from "../../main/browser/agentTabs.ts";
 import { resetBrowserForTests } from "../../main/browser/browser.ts";
 import { resetDownloadsForTests } from "../../main/browser/downloads.ts";
-import { setMainWindowAccess } from "../../main/browser/mainWindowLink.ts";
+import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import { resetHelperFolderForTests } from "../../main/shell/helperFolder.ts";
 import { answerGate, onHandsEvent, resetHandsEventsForTests, type HandsEvent } from "../../main/hands/events.ts";
 import { resetBackgroundForTests } from "../../main/hands/background.ts";
@@ -48,7 +48,7 @@ before(async () => {
   resetHandsEventsForTests();
   resetBackgroundForTests();
   win = t.web.windows.createWindow({ width: 1200, height: 800, show: true, page: {} });
-  setMainWindowAccess({ getMainWindow: () => (win.isDestroyed() ? null : win), showMainWindow: () => win });
+  setMainWindowAccessForTests({ getMainWindow: () => (win.isDestroyed() ? null : win), showMainWindow: () => win });
   onHandsEvent((e) => events.push(e));
 });
 

@@ -64,3 +64,20 @@ test("battery is read from power supplies, mains online wins", () => {
   assert.equal(linuxOnBattery(root), false);
   assert.equal(linuxOnBattery(join(root, "missing")), false);
 });
+
+test("a click on a Linux notification comes back from notify-send", async (t) => {
+  const bin = mkdtempSync(join(tmpdir(), "tl-notify-"));
+  const log = join(bin, "args");
+  writeFileSync(join(bin, "notify-send"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}'\necho default\n`, { mode: 0o755 });
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}:${saved}`;
+  t.after(() => {
+    process.env.PATH = saved;
+  });
+  const { osNotifications } = await import("../../platform/os/notifications.ts");
+  const n = osNotifications("linux", () => "id");
+  assert.equal(n.isSupported(), true);
+  const notice = n.show({ title: "Вопрос", body: "$(id) `x`" });
+  await new Promise<void>((resolve) => notice.on("click", resolve));
+  assert.deepEqual(readFileSync(log, "utf8").trim().split("\n").slice(-3), ["--", "Вопрос", "$(id) `x`"]);
+});

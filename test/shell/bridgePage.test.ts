@@ -236,6 +236,27 @@ test("the splash page renders each state in the three languages", async () => {
   }
 });
 
+test("the splash page stands still when the system asks for reduced motion, and hides a fast start", async () => {
+  const splash = pages.platform.windows.createWindow({ width: 800, height: 600, show: false, page: { pageScript: mainWindowScript() } });
+  const dt = splash.page.devtools();
+  try {
+    dt.attach();
+    await dt.sendCommand("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: "reduce" }] });
+    await splash.page.loadFile(mw.bootstrapPath());
+    const look = JSON.parse(
+      await splash.page.evaluate<string>(
+        `JSON.stringify([getComputedStyle(document.getElementById("ring")).strokeDashoffset,
+          getComputedStyle(document.querySelector(".glow")).animationName,
+          getComputedStyle(document.getElementById("status")).opacity])`,
+      ),
+    );
+    assert.deepEqual(look, ["90px", "none", "0"]);
+  } finally {
+    dt.detach();
+    splash.destroy();
+  }
+});
+
 test("offline: the splash page retries every 10 s and the cabinet replaces it once it answers", async () => {
   pages.cabinet.up = false;
   mw.resetMainWindowForTests();
