@@ -199,7 +199,7 @@ describe("hands server", () => {
       c.send(NOTE(1));
     }
     const g = await app.gate();
-    await new Promise((r) => setTimeout(r, 20));
+    for (const s of app.sessions) await app.asked(s.info.id);
     assert.equal(app.gates.length, 1, "one card for both calls");
     assert.equal(g.kind, "pair");
     assert.deepEqual(g.options, ["Разрешить на сегодня", "Разрешить всегда", "Нет"]);
@@ -233,7 +233,8 @@ describe("hands server", () => {
     a.send(NOTE(9));
     await app.gate(3);
     b.send(NOTE(9));
-    await new Promise((r) => setTimeout(r, 20));
+    // b's call must wait on a's card before a leaves, or it would get a card of its own
+    await app.asked(app.sessions[1].info.id);
     a.socket.destroy();
     assert.equal(await isError(b, 1), true);
     assert.equal(app.gates.length, 3, "one card for both");
