@@ -106,9 +106,13 @@ describe("install and connect against fake engines", () => {
     bindHandsCore({ journal: (e) => void journal.push(e) });
     resetAccessForTests();
   });
+  const restore = (name: string, value: string | undefined) => {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
   afterEach(() => {
-    process.env.PATH = savedPath;
-    process.env.SHELL = savedShell;
+    restore("PATH", savedPath);
+    restore("SHELL", savedShell);
     setSetupDepsForTests(undefined);
     bindHandsCore(undefined);
     installPlatform(null);
