@@ -231,6 +231,7 @@ export interface View extends Subscribable<ViewEvents> {
   /** Closes the page and frees its resources. */
   destroy(): void;
 
+  /** The view counts as loading (`isLoading`) from the call on; resolves when the load ends. */
   loadURL(url: string): Promise<void>;
   /** A local file of the application (splash page, frame page), with an optional query. */
   loadFile(path: string, query?: Record<string, string>): Promise<void>;
@@ -411,7 +412,10 @@ export interface DownloadItem extends Subscribable<DownloadEvents> {
   cancel(): void;
 }
 
-/** Returns true when it took the download (gave it a path); false leaves the ordinary handling. */
+/**
+ * Returns true when it took the download (gave it a path); false leaves the ordinary handling.
+ * Called once the download has announced its size (`totalBytes`, 0 when the server names none).
+ */
 export type DownloadHook = (item: DownloadItem) => boolean;
 
 export interface FetchResult {

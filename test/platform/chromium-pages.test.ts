@@ -219,7 +219,7 @@ describe("navigation and loading", { timeout: 30_000 }, () => {
     assert.equal(asked[1], `${t.url("/plain?fine")} true`);
     await until(() => v.canGoBack());
     assert.deepEqual(navigated, [t.url("/plain"), t.url("/plain?fine")]);
-    assert.equal(v.title(), "Plain");
+    await until(() => v.title() === "Plain");
     v.goBack();
     await until(() => v.url() === t.url("/plain") && !v.isLoading());
     assert.equal(asked.length, 2, "the host's history step does not ask");
@@ -314,7 +314,7 @@ describe("capture and input", { timeout: 30_000 }, () => {
     });
     await v.loadURL(t.url("/keys"));
     const top = (await v.frames())[0].frameId;
-    await v.evaluateInFrame(top, "document.getElementById('i').select()");
+    await v.evaluateInFrame(top, "const i = document.getElementById('i'); i.focus(); i.setSelectionRange(3, 3)");
     const press = async (key: string, code: string, vk: number, modifiers: number) => {
       await v.sendKey({ type: "rawKeyDown", key, code, windowsVirtualKeyCode: vk, modifiers });
       await v.sendKey({ type: "keyUp", key, code, windowsVirtualKeyCode: vk, modifiers });
@@ -326,6 +326,8 @@ describe("capture and input", { timeout: 30_000 }, () => {
     await until(async () => (await v.evaluateInFrame<string[]>(top, "seen")).length >= 2);
     assert.deepEqual(hooked, ["Ctrl+l/KeyL", "Ctrl+a/KeyA"], "plain keys are not shortcuts");
     assert.deepEqual(await v.evaluateInFrame(top, "seen"), ["e", "Ctrl+a"]);
+    // The key given back keeps its default action: Ctrl+A selected the field's text.
+    assert.deepEqual(await v.evaluateInFrame(top, "[document.getElementById('i').selectionStart, document.getElementById('i').selectionEnd]"), [0, 3]);
   });
 });
 
@@ -376,7 +378,7 @@ describe("partitions", { timeout: 30_000 }, () => {
     await v.loadURL(t.url("/plain"));
     await v.evaluate(`const a = document.createElement("a"); a.href = "/download"; document.body.append(a); a.click()`, { world: 1 });
     assert.equal(await done, "completed");
-    assert.deepEqual(seen, ["отчёт.pdf 0 true"]);
+    assert.deepEqual(seen, ["отчёт.pdf 11 true"], "the hook knows the announced size");
     assert.equal(readFileSync(join(dir, "saved.pdf"), "utf8"), "hello world");
     // Nothing is left in the staging folder under the download's guid.
     const staging = join(t.userDataDir, "Chromium", "downloads", "talvoreni-browser");
