@@ -15,7 +15,8 @@ export function blockerCommand(os: OsName, mode: "prevent-app-suspension" | "pre
     const tool = findOnPath("systemd-inhibit");
     if (!tool) return null;
     const what = mode === "prevent-display-sleep" ? "idle:sleep" : "sleep";
-    return { file: tool, args: [`--what=${what}`, "--who=Talvoreni", "--why=Talvoreni is working", "sleep", "infinity"] };
+    // held by a command that ends with this process, so a crash cannot leave the computer awake for good
+    return { file: tool, args: [`--what=${what}`, "--who=Talvoreni", "--why=Talvoreni is working", "tail", `--pid=${pid}`, "-f", "/dev/null"] };
   }
   return null;
 }

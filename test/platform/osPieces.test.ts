@@ -6,7 +6,11 @@ import { join } from "node:path";
 import { openerFor, systemBrowser } from "../../platform/os/systemBrowser.ts";
 import { notificationCommand } from "../../platform/os/notifications.ts";
 import { autostartEntry, launchAgentPlist, osLoginItem } from "../../platform/os/loginItem.ts";
-import { linuxOnBattery } from "../../platform/os/power.ts";
+import { blockerCommand, linuxOnBattery } from "../../platform/os/power.ts";
+import { runTool } from "../../platform/os/exec.ts";
+import { spawn } from "node:child_process";
+import { chmodSync } from "node:fs";
+import { openDialogCommand } from "../../platform/os/dialogs.ts";
 
 const hostile = `https://x.test/?a=1&b="; rm -rf ~; echo "|calc`;
 
@@ -27,6 +31,22 @@ test("notification texts never become code", () => {
   const win = notificationCommand("win32", o, "uz.talvoreni.desktop")!;
   assert.ok(!win.args.join(" ").includes("Start-Process"));
   assert.deepEqual(win.env, { TL_TITLE: o.title, TL_BODY: o.body, TL_APP_ID: "uz.talvoreni.desktop" });
+});
+
+test("the open dialog gets the one filter on every system, as data; Windows answers in UTF-8", () => {
+  const o = { multiple: true, filters: [{ name: "Files", extensions: ["PDF", "xlsx"] }] };
+  const win = openDialogCommand("win32", o, null)!;
+  assert.deepEqual(win.env, { TL_MULTI: "1", TL_FILTER: "Files|*.PDF;*.xlsx" });
+  const script = win.args[win.args.length - 1];
+  assert.ok(script.includes("$env:TL_FILTER") && script.includes("UTF8Encoding"));
+  assert.equal(openDialogCommand("win32", { multiple: false }, null)!.env?.TL_FILTER, "");
+  const mac = openDialogCommand("darwin", o, null)!;
+  assert.deepEqual(mac.args.slice(-3), ["1", "PDF", "xlsx"]);
+  assert.ok(mac.args.includes("set picked to choose file of type exts with multiple selections allowed multi"));
+  assert.deepEqual(openDialogCommand("darwin", { multiple: false }, null)!.args.slice(-1), ["0"]);
+  const zen = openDialogCommand("linux", o, "/usr/bin/zenity")!;
+  assert.ok(zen.args.includes("--file-filter=Files | *.PDF *.xlsx"));
+  assert.equal(openDialogCommand("linux", o, null), null);
 });
 
 test("login item files hold the launch as quoted arguments", () => {
@@ -63,6 +83,28 @@ test("battery is read from power supplies, mains online wins", () => {
   supply("AC", { type: "Mains", online: "1" });
   assert.equal(linuxOnBattery(root), false);
   assert.equal(linuxOnBattery(join(root, "missing")), false);
+});
+
+test("a Linux sleep blocker ends with the process it guards", async (t) => {
+  // a stand-in for systemd-inhibit that just runs the held command
+  const bin = mkdtempSync(join(tmpdir(), "tl-inhibit-"));
+  writeFileSync(join(bin, "systemd-inhibit"), '#!/bin/sh\nwhile [ "${1#--}" != "$1" ]; do shift; done\nexec "$@"\n');
+  chmodSync(join(bin, "systemd-inhibit"), 0o755);
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}:${savedPath}`;
+  const guarded = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  t.after(() => {
+    process.env.PATH = savedPath;
+    guarded.kill();
+  });
+  const cmd = blockerCommand("linux", "prevent-app-suspension", guarded.pid!)!;
+  assert.equal(cmd.file, join(bin, "systemd-inhibit"));
+  const held = runTool(cmd.file, cmd.args, { timeoutMs: 20_000 });
+  guarded.kill();
+  const started = Date.now();
+  const r = await held;
+  assert.equal(r.code, 0, "the blocker ended by itself, not by the time-out");
+  assert.ok(Date.now() - started < 10_000);
 });
 
 test("a click on a Linux notification comes back from notify-send", async (t) => {
