@@ -231,6 +231,7 @@ export interface View extends Subscribable<ViewEvents> {
   /** Closes the page and frees its resources. */
   destroy(): void;
 
+  /** The view counts as loading (`isLoading`) from the call on; resolves when the load ends. */
   loadURL(url: string): Promise<void>;
   /** A local file of the application (splash page, frame page), with an optional query. */
   loadFile(path: string, query?: Record<string, string>): Promise<void>;

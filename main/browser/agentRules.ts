@@ -196,6 +196,8 @@ export function focusScript(ref: string, clear: boolean, expect: ElementExpectat
   if (el.hasAttribute("contenteditable")) return "password_field";${expectCheck(expect)}
   el.scrollIntoView({ block: "center", behavior: "instant" });
   el.focus();
+  const now = document.activeElement;
+  if (now && now !== el && ((now.tagName.toLowerCase() === "input" && now.type === "password") || now.isContentEditable)) return "password_field";
   if (${clear ? "true" : "false"} && (tag === "input" || tag === "textarea") && typeof el.select === "function") el.select();
   return "ok";
 })()`;

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { logWarn } from "../shell/log.ts";
 import { userDataDir } from "./launch.ts";
-import { writeSecretFile } from "./secretFile.ts";
+import { writePrivateFile } from "../shell/privateFile.ts";
 
 export const EXTERNAL_CLIENTS = ["claude-code", "codex-cli", "cli", "other"] as const;
 export type ExternalKind = (typeof EXTERNAL_CLIENTS)[number];
@@ -83,7 +83,7 @@ function save(): void {
   const text = JSON.stringify(record());
   const path = accessPath();
   state.saving = state.saving
-    .then(() => writeSecretFile(path, text))
+    .then(() => writePrivateFile(path, text))
     .catch((err: unknown) => logWarn("hands access save: %s", err instanceof Error ? err.message : String(err)));
 }
 

@@ -74,7 +74,7 @@ export function launcherText(command: string, args: readonly string[], win = isW
   return [
     "@echo off",
     "setlocal",
-    `for /f "tokens=2 delims=:" %%c in ('chcp') do set "TL_CP=%%c"`,
+    `for /f "tokens=2 delims=:." %%c in ('chcp') do set "TL_CP=%%c"`,
     "chcp 65001 >nul",
     line,
     `set "TL_RC=%errorlevel%"`,

@@ -18,20 +18,22 @@ export interface BuildInfo {
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export function parseBuildInfo(text: string | null): BuildInfo {
-  const none: BuildInfo = { packaged: false, version: "", feedUrl: null, channel: "latest" };
-  if (text === null) return none;
+  if (text === null) return { packaged: false, version: "", feedUrl: null, channel: "latest" };
+  // A build file that is there but unreadable still marks an installed build: a damaged file must
+  // not open the environment overrides that only a run from the project folder may use.
+  const damaged: BuildInfo = { packaged: true, version: "", feedUrl: null, channel: "latest" };
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    return none;
+    return damaged;
   }
-  if (!raw || typeof raw !== "object") return none;
+  if (!raw || typeof raw !== "object") return damaged;
   const r = raw as Record<string, unknown>;
   const version = typeof r.version === "string" && /^\d+\.\d+\.\d+([-.+][0-9A-Za-z.-]+)?$/.test(r.version) ? r.version : "";
   const feedUrl = typeof r.feedUrl === "string" && /^https:\/\//.test(r.feedUrl) ? r.feedUrl : null;
   const channel = typeof r.channel === "string" && /^[a-z][a-z0-9-]{0,31}$/.test(r.channel) ? r.channel : "latest";
-  return { packaged: r.packaged === true, version, feedUrl, channel };
+  return { packaged: r.packaged !== false, version, feedUrl, channel };
 }
 
 function readBuildFile(root: string): string | null {

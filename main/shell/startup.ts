@@ -20,6 +20,7 @@ import { trayOwner } from "./tray.ts";
 import { browserAgentOwner } from "../browser/agentOwner.ts";
 import { browserPaneOwner } from "../browser/paneOwner.ts";
 import { handsCoreOwner } from "../hands/owner.ts";
+import { handsServerOwner } from "../hands/serverOwner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -293,6 +294,7 @@ export function bindOwners(): void {
   bindHostOwner("browser", browserAgentOwner);
   bindHostOwner("browser", browserPaneOwner);
   bindHostOwner("hands", handsCoreOwner);
+  bindHostOwner("hands", handsServerOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */

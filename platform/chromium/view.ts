@@ -14,7 +14,6 @@ import type {
   IpcSender,
   KeyEventInput,
   KeyHook,
-  KeyInput,
   MouseInput,
   NavigationHook,
   PageOptions,
@@ -26,6 +25,7 @@ import type {
 import type { CdpSession } from "./cdp.ts";
 import { ChromiumDevTools } from "./devtools.ts";
 import { evaluateIn, SessionFrames, type ContextInfo } from "./frames.ts";
+import { keyInputOf, replayOf, type HeldKey } from "./keys.ts";
 import { netErrorCode } from "./netErrors.ts";
 import { KEY_WATCH_SOURCE, TITLE_WATCH_SOURCE, LAYER_BINDING, LAYER_WORLD, mainWorldSource, numberedWorld, PAGE_BINDING, PAGE_WORLD, pageWorldSource } from "./pageScripts.ts";
 import type { BrowserRun } from "./run.ts";
@@ -59,13 +59,6 @@ export interface ViewOwner {
 
 const OFFSCREEN = -20000;
 const MIN_PLACED = 10;
-
-function modifiersOf(k: { alt: boolean; control: boolean; meta: boolean; shift: boolean }): number {
-  return (k.alt ? 1 : 0) | (k.control ? 2 : 0) | (k.meta ? 4 : 0) | (k.shift ? 8 : 0);
-}
-
-// On macOS the renderer takes editing shortcuts only as named commands.
-const MAC_COMMANDS: Record<string, string> = { KeyA: "selectAll", KeyC: "copy", KeyV: "paste", KeyX: "cut", KeyZ: "undo" };
 
 function processGoneReason(status: string): string {
   const s = status.toLowerCase();
@@ -115,6 +108,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private keyHook: KeyHook | null = null;
   private keyScriptIds = new Map<CdpSession, string>();
   private hostNavigations = 0;
+  /** Host loads asked for whose navigation Chromium has not answered yet. */
+  private loadsAsked = 0;
   private readonly pendingLoads = new Map<string, PendingLoad>();
   private readonly docRequests = new Map<string, { url: string; frameId: string }>();
   private readonly failedLoaders = new Set<string>();
@@ -122,7 +117,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private endpoint: ChromiumDevTools | null = null;
   private unwatch: () => void = () => {};
   private chromeInsets = { x: 0, y: 0 };
-  private measured: Promise<void> = Promise.resolve();
+  private measured: Promise<boolean> = Promise.resolve(false);
   private dpr = 1;
   private placing: Promise<void> = Promise.resolve();
   private placeQueued = false;
@@ -164,14 +159,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     await this.installInto(session, true);
     await session.send("Runtime.runIfWaitingForDebugger");
     // What placement needs is measured beside the first load, not before it.
-    this.measured = Promise.all([
-      evaluateIn<[number, number, number]>(session, undefined, "[outerWidth - innerWidth, outerHeight - innerHeight, devicePixelRatio]").then((size) => {
-        this.chromeInsets = { x: Math.max(0, size[0]), y: Math.max(0, size[1]) };
-        this.dpr = size[2] || 1;
-      }),
-      this.main.loadTree(),
-    ]).then(() => undefined);
-    this.measured.catch(() => {});
+    this.main.loadTree().catch(() => {});
+    this.measured = this.measure();
     if (this.destroyed) {
       run.browser.send("Target.closeTarget", { targetId }).catch(() => {});
       throw new Error("view_destroyed");
@@ -454,7 +443,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     const r = await s.send("Page.addScriptToEvaluateOnNewDocument", { source: KEY_WATCH_SOURCE, worldName: LAYER_WORLD, runImmediately: true });
     this.keyScriptIds.set(s, r.identifier);
     // A document that already ran the watcher earlier only needs it switched back on.
-    const frames = this.frameTables().find((f) => f.session === s);
+    const frames = this.sessions().find((f) => f.session === s);
     if (!frames) return;
     for (const c of frames.contexts.values()) {
       if (c.name === LAYER_WORLD) s.send("Runtime.evaluate", { contextId: c.id, expression: "globalThis.__tlKeyOff = false" }).catch(() => {});
@@ -472,7 +461,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
 
   private onLayerMessage(frames: SessionFrames, ctx: ContextInfo, payload: string): void {
     const contextId = ctx.id;
-    let m: { t?: string; title?: string; key?: string; code?: string; keyCode?: number; location?: number; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; repeat?: boolean };
+    let m: HeldKey & { t?: string; title?: string };
     try {
       m = JSON.parse(payload);
     } catch {
@@ -485,16 +474,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       return;
     }
     if (m.t !== "key") return;
-    const input: KeyInput = {
-      type: "keyDown",
-      key: String(m.key ?? ""),
-      code: String(m.code ?? ""),
-      shift: !!m.shift,
-      control: !!m.control,
-      alt: !!m.alt,
-      meta: !!m.meta,
-      isAutoRepeat: !!m.repeat,
-    };
+    const input = keyInputOf(m);
     let held = false;
     try {
       held = this.keyHook ? this.keyHook(input) : false;
@@ -504,18 +484,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     if (held) return;
     // Let it through: tell the watcher to pass the next one, then give the key to the page again.
     const s = frames.session;
-    const replay: Protocol.Input.DispatchKeyEventRequest = {
-      type: "rawKeyDown",
-      key: input.key,
-      code: input.code,
-      windowsVirtualKeyCode: m.keyCode ?? 0,
-      nativeVirtualKeyCode: m.keyCode ?? 0,
-      modifiers: modifiersOf(input),
-      autoRepeat: input.isAutoRepeat,
-      location: m.location ?? 0,
-    };
-    const mac = process.platform === "darwin";
-    if (mac && input.meta && MAC_COMMANDS[input.code]) replay.commands = [input.shift && input.code === "KeyZ" ? "redo" : MAC_COMMANDS[input.code]];
+    const replay = replayOf(input, m, process.platform === "darwin");
     s.send("Runtime.evaluate", { contextId, expression: "__tlKeyPass()" })
       .then(() => this.main!.session.send("Input.dispatchKeyEvent", replay))
       .catch(() => {});
@@ -553,7 +522,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     return this.currentTitle;
   }
   isLoading(): boolean {
-    return this.loading;
+    return this.loading || this.loadsAsked > 0;
   }
   partition(): string {
     return this.partitionLink.name;
@@ -585,18 +554,24 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.ready;
-    if (this.destroyed) throw new Error("view_destroyed");
-    for (const p of this.pendingLoads.values()) p.reject(loadError("net::ERR_ABORTED", url));
-    this.pendingLoads.clear();
-    this.started = true;
-    const s = this.main!.session;
-    this.hostNavigations++;
+    // As in a browser tab, the view is loading from the call on, before Chromium has heard of it.
+    this.loadsAsked++;
     let r: Protocol.Page.NavigateResponse;
     try {
-      r = await s.send("Page.navigate", { url });
+      await this.ready;
+      if (this.destroyed) throw new Error("view_destroyed");
+      for (const p of this.pendingLoads.values()) p.reject(loadError("net::ERR_ABORTED", url));
+      this.pendingLoads.clear();
+      this.started = true;
+      const s = this.main!.session;
+      this.hostNavigations++;
+      try {
+        r = await s.send("Page.navigate", { url });
+      } finally {
+        this.hostNavigations--;
+      }
     } finally {
-      this.hostNavigations--;
+      this.loadsAsked--;
     }
     if (r.errorText) {
       if (!r.loaderId || !this.failedLoaders.has(r.loaderId)) this.loadFailed(r.loaderId ?? "", r.errorText, url, true);
@@ -692,9 +667,6 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
 
   private sessions(): SessionFrames[] {
     return this.main ? [this.main, ...this.children.values()] : [];
-  }
-  private frameTables(): SessionFrames[] {
-    return this.sessions();
   }
 
   async evaluate<T = unknown>(expression: string, options: EvaluateOptions = {}): Promise<T> {
@@ -905,8 +877,26 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     return this.placing;
   }
 
+  /**
+   * How much of the browser window is its own (tab strip, toolbar) and the screen's pixel ratio,
+   * read from the protocol rather than a script, so no document has to be ready for it.
+   */
+  private async measure(): Promise<boolean> {
+    try {
+      const b = this.run!.browser;
+      const [{ windowId }, m] = await Promise.all([b.send("Browser.getWindowForTarget", { targetId: this.targetId }), this.main!.session.send("Page.getLayoutMetrics")]);
+      const { bounds } = await b.send("Browser.getWindowBounds", { windowId });
+      const css = m.cssLayoutViewport;
+      this.dpr = css.clientWidth > 0 ? m.layoutViewport.clientWidth / css.clientWidth || 1 : 1;
+      this.chromeInsets = { x: Math.max(0, (bounds.width ?? 0) - css.clientWidth), y: Math.max(0, (bounds.height ?? 0) - css.clientHeight) };
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private async place(): Promise<void> {
-    await this.measured;
+    if (!(await this.measured)) this.measured = this.measure();
     if (this.destroyed || !this.run) return;
     const r = this.screenRect();
     // A page sized to nothing keeps its last size: it stays laid out for captures and scripts.

@@ -7,14 +7,19 @@ import type { View } from "../../platform/web.ts";
 import { startTestBrowser, type TestBrowser } from "../helpers/chromium.ts";
 import { clickPointScript } from "../../main/browser/agentRules.ts";
 import { AGENT_PAGES } from "../fixtures/agentPages.ts";
+import { agentTab } from "../../main/browser/agentTabs.ts";
+import { closeTab, resetBrowserForTests, tabEvents } from "../../main/browser/browser.ts";
+import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import {
   agentAct,
+  agentOpen,
   agentScreenshot,
   agentSnapshot,
   agentTable,
   agentThumb,
   agentWait,
   setAgentTabAccessForTests,
+  type AgentTabAccess,
 } from "../../main/browser/agentPrimitives.ts";
 
 let t: TestBrowser;
@@ -22,8 +27,24 @@ const tabs = new Map<number, View>();
 const paneNavs: number[] = [];
 let visible = true;
 
+// The tests' own views stand in for tabs of the strip, except where a test opens real agent tabs.
+const testTabs: AgentTabAccess = {
+  agentOpenTab: () => {
+    throw new Error("not in these tests");
+  },
+  agentTab: (id) => {
+    const v = tabs.get(id);
+    return v && !v.isDestroyed() ? v : null;
+  },
+  agentTabDownloads: () => [],
+  agentTabVisible: () => visible,
+  focusBrowserTab: () => {},
+  paneNav: (id) => paneNavs.push(id),
+};
+
 before(async () => {
   t = await startTestBrowser({
+    platform: true,
     hosts: ["my.soliq.uz", "didox.uz", "evil.example"],
     routes: {
       ...AGENT_PAGES,
@@ -33,19 +54,7 @@ before(async () => {
       },
     },
   });
-  setAgentTabAccessForTests({
-    agentOpenTab: () => {
-      throw new Error("not in these tests");
-    },
-    agentTab: (id) => {
-      const v = tabs.get(id);
-      return v && !v.isDestroyed() ? v : null;
-    },
-    agentTabDownloads: () => [],
-    agentTabVisible: () => visible,
-    focusBrowserTab: () => {},
-    paneNav: (id) => paneNavs.push(id),
-  });
+  setAgentTabAccessForTests(testTabs);
 });
 
 after(async () => {
@@ -84,7 +93,11 @@ const main = <T>(v: View, expr: string): Promise<T> => v.evaluate<T>(expr);
 describe("snapshot", () => {
   test("numbers the visible controls, names them and keeps secret values in the page", async () => {
     const [id, v] = await tab("/form");
+    const globals = () => v.evaluate<string[]>("Object.getOwnPropertyNames(globalThis)", { world: 1999 });
+    const before = await globals();
     const snap = await agentSnapshot(id);
+    assert.deepEqual(await agentTable(id, null, 5), { rows: [], total: 0 });
+    assert.deepEqual(await globals(), before, "the scripts leave nothing in the world");
     assert.equal(snap.url, "https://my.soliq.uz/form");
     assert.equal(snap.title, "Отчёт");
     assert.match(snap.text, /^Отчёт за квартал\n\nпервый\n\na\n\nb\n/);
@@ -118,6 +131,19 @@ describe("snapshot", () => {
     assert.deepEqual(snap.elements.slice(0, 3).map((e) => e.name), ["b1", "b2", "b3"]);
     assert.equal(snap.elements[119].name, "b120");
     assert.equal(await main(v, `document.querySelectorAll("[data-tlref]").length`), 120);
+  });
+
+  test("texts are cut to their limits: page 6000, name 160, value 80, href 200, cell 200", async () => {
+    const [bigId] = await tab("/big");
+    const big = await agentSnapshot(bigId);
+    assert.equal(big.text.length, 6000);
+    assert.equal(big.elements.length, 120);
+    const [id] = await tab("/long");
+    const [button, input, link] = (await agentSnapshot(id)).elements;
+    assert.equal(button.name, "Кнопка ".repeat(40).trim().slice(0, 160));
+    assert.equal(input.value, "z".repeat(80));
+    assert.equal(link.href, "/" + "p".repeat(199));
+    assert.equal((await agentTable(id, null, 1)).rows[0][0], "ячейка ".repeat(50).slice(0, 200));
   });
 
   test("a new snapshot takes the numbers off what the page has hidden", async () => {
@@ -197,9 +223,13 @@ describe("typing and keys", () => {
     assert.deepEqual(await agentAct(id, { kind: "type", ref: "1", text: "" }), { ok: true });
     assert.equal(await main(v, `document.getElementById("a").value`), "");
 
-    const [formId] = await tab("/form");
+    const [formId, form] = await tab("/form");
     await agentSnapshot(formId);
     assert.deepEqual(await agentAct(formId, { kind: "type", ref: "13", text: "x" }), { ok: false, code: "password_field" });
+    // A target that takes no focus must not let the text fall into the password field that has it.
+    await main(form, `document.querySelector('[name="login"]').focus()`);
+    assert.deepEqual(await agentAct(formId, { kind: "type", ref: "8", text: "x" }), { ok: false, code: "password_field" });
+    assert.equal(await main(form, `document.querySelector('[name="login"]').value`), "hunter2");
   });
 
   test("a page that fakes the DOM cannot pass a password field off as text", async () => {
@@ -353,5 +383,33 @@ describe("waiting for the human", () => {
     setTimeout(() => v.destroy(), 100);
     assert.deepEqual(await wait, { changed: false });
     assert.ok(Date.now() - started < 1000);
+  });
+});
+
+describe("through the browser's tab strip", () => {
+  test("an agent tab opened in front is read once loaded, clicked with the mouse and led on", async (tt) => {
+    const win = t.web.windows.createWindow({ width: 1280, height: 800, show: true, page: {} });
+    setMainWindowAccessForTests({ getMainWindow: () => win, showMainWindow: () => win });
+    setAgentTabAccessForTests(null);
+    tt.after(() => {
+      setAgentTabAccessForTests(testTabs);
+      resetBrowserForTests();
+      setMainWindowAccessForTests(null);
+      win.destroy();
+    });
+    const navs: unknown[] = [];
+    tabEvents().on("pane-nav", (id, kind) => navs.push([id, kind]));
+    assert.throws(() => agentOpen(t.httpsUrl("evil.example", "/landing")), /^Error: blocked_host$/);
+    const { tabId } = agentOpen(t.httpsUrl("my.soliq.uz", "/click"));
+    const snap = await agentSnapshot(tabId);
+    assert.equal(snap.elements[0].name, "Свободная");
+    assert.deepEqual(await agentAct(tabId, { kind: "click", ref: "1" }), { ok: true });
+    assert.deepEqual(await agentTab(tabId)!.evaluate("window.__log"), ["down", "free true"]);
+    assert.deepEqual(await agentAct(tabId, { kind: "navigate", url: t.httpsUrl("didox.uz", "/login") }), { ok: true });
+    assert.deepEqual(navs, [[tabId, "navigate"]]);
+    const wait = agentWait(tabId, 20_000);
+    closeTab(tabId);
+    assert.deepEqual(await wait, { changed: false });
+    assert.deepEqual(await agentAct(tabId, { kind: "wait" }), { ok: false, code: "no_such_tab" });
   });
 });

@@ -184,6 +184,9 @@ test("window mode moves the views into the detached window without reloading, an
   h.fake.message("browserwin:ready", senderOf(win.page));
   const frame = win.page.sent.at(-1)!.payload as DetachedWindowState;
   assert.deepEqual([frame.activeId, frame.tabs], [b, paneState().tabs]);
+  win.hide();
+  paneOpen();
+  assert.equal(win.visible, true, "opening the pane in window mode shows the detached window");
 
   // The frame's dock button.
   h.fake.message("browserwin:cmd", senderOf(win.page), { cmd: "bogus" });

@@ -16,7 +16,14 @@ import {
   tabView,
 } from "../../main/browser/browser.ts";
 import { agentOpenTab, agentTabDownloads, agentTabVisible } from "../../main/browser/agentTabs.ts";
-import { detachedWindow, resetDetachedWindowForTests } from "../../main/browser/detachedWindow.ts";
+import {
+  closeDetachedWindow,
+  detachedWindow,
+  openDetachedWindow,
+  resetDetachedWindowForTests,
+  sendDetachedState,
+} from "../../main/browser/detachedWindow.ts";
+import { t as text } from "../../main/shell/i18n.ts";
 import { resetDownloadsForTests } from "../../main/browser/downloads.ts";
 import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import { resetHelperFolderForTests } from "../../main/shell/helperFolder.ts";
@@ -76,6 +83,7 @@ before(async () => {
 });
 
 beforeEach(() => {
+  closeDetachedWindow();
   resetBrowserForTests();
   resetDetachedWindowForTests();
   resetDownloadsForTests();
@@ -208,4 +216,52 @@ test("the frame page: tab texts, its controls' commands, and typing kept while s
     document.getElementById("address").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })); 1`);
   await until(() => titleOf(first) === "Page B");
   assert.equal(await frame.evaluate("document.getElementById('address').value"), t.url("/b"));
+});
+
+test("the frame page without an active tab, with a loading tab and with a tab known only by its host", async () => {
+  const commands: unknown[] = [];
+  const win = openDetachedWindow("uz", { command: (c) => commands.push(c), closed: () => {}, resized: () => {} });
+  const frame = win.page;
+  const base = { canGoBack: false, canGoForward: false };
+  sendDetachedState(
+    {
+      activeId: null,
+      tabs: [
+        { id: 7, url: "https://soliq.uz/x", title: "", loading: true, ...base },
+        { id: 8, url: "https://www.didox.uz/docs", title: "", loading: false, ...base },
+      ],
+    },
+    "uz",
+  );
+  const labels = () => frame.evaluate<string[]>("[...document.querySelectorAll('.tab .label')].map((e) => e.textContent)");
+  await until(async () => (await labels()).length === 2);
+  assert.deepEqual(await labels(), ["\u2026", "didox.uz"]);
+  assert.deepEqual(
+    await frame.evaluate("['back', 'forward', 'reload'].map((id) => document.getElementById(id).disabled).concat(document.getElementById('address').value)"),
+    [true, true, true, ""],
+  );
+  assert.equal(await frame.evaluate("document.title"), text("uz", "browserNewTab"));
+  assert.equal(await frame.evaluate("document.documentElement.lang"), "uz");
+  assert.equal(await frame.evaluate("document.getElementById('dock').textContent"), text("uz", "browserDock"));
+  await frame.evaluate("document.getElementById('newtab').click()");
+  await until(() => commands.length > 0);
+  assert.deepEqual(commands[0], { cmd: "new_tab" });
+  closeDetachedWindow();
+});
+
+test("a shortcut pressed in a site page acts in the browser and never reaches the page", async () => {
+  paneOpen(t.url("/a"));
+  const id = activeTabId()!;
+  const view = tabView(id)!;
+  await until(() => titleOf(id) === "Page A");
+  await view.evaluate("window.keys = []; addEventListener('keydown', (e) => keys.push(e.key)); 1", { world: 1999 });
+  const press = async (key: string, code: string, vk: number, modifiers: number) => {
+    await view.sendKey({ type: "rawKeyDown", key, code, windowsVirtualKeyCode: vk, modifiers });
+    await view.sendKey({ type: "keyUp", key, code, windowsVirtualKeyCode: vk, modifiers });
+  };
+  await press("F", "KeyF", 70, 2 | 8); // Ctrl+Shift+F
+  await until(() => paneState().mode === "full");
+  await press("e", "KeyE", 69, 0);
+  await until(async () => (await view.evaluate<string[]>("window.keys", { world: 1999 })).length > 0);
+  assert.deepEqual(await view.evaluate("window.keys", { world: 1999 }), ["e"]);
 });

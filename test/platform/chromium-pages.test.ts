@@ -219,7 +219,7 @@ describe("navigation and loading", { timeout: 30_000 }, () => {
     assert.equal(asked[1], `${t.url("/plain?fine")} true`);
     await until(() => v.canGoBack());
     assert.deepEqual(navigated, [t.url("/plain"), t.url("/plain?fine")]);
-    assert.equal(v.title(), "Plain");
+    await until(() => v.title() === "Plain");
     v.goBack();
     await until(() => v.url() === t.url("/plain") && !v.isLoading());
     assert.equal(asked.length, 2, "the host's history step does not ask");
@@ -314,7 +314,7 @@ describe("capture and input", { timeout: 30_000 }, () => {
     });
     await v.loadURL(t.url("/keys"));
     const top = (await v.frames())[0].frameId;
-    await v.evaluateInFrame(top, "document.getElementById('i').select()");
+    await v.evaluateInFrame(top, "const i = document.getElementById('i'); i.focus(); i.setSelectionRange(3, 3)");
     const press = async (key: string, code: string, vk: number, modifiers: number) => {
       await v.sendKey({ type: "rawKeyDown", key, code, windowsVirtualKeyCode: vk, modifiers });
       await v.sendKey({ type: "keyUp", key, code, windowsVirtualKeyCode: vk, modifiers });
@@ -326,6 +326,8 @@ describe("capture and input", { timeout: 30_000 }, () => {
     await until(async () => (await v.evaluateInFrame<string[]>(top, "seen")).length >= 2);
     assert.deepEqual(hooked, ["Ctrl+l/KeyL", "Ctrl+a/KeyA"], "plain keys are not shortcuts");
     assert.deepEqual(await v.evaluateInFrame(top, "seen"), ["e", "Ctrl+a"]);
+    // The key given back keeps its default action: Ctrl+A selected the field's text.
+    assert.deepEqual(await v.evaluateInFrame(top, "[document.getElementById('i').selectionStart, document.getElementById('i').selectionEnd]"), [0, 3]);
   });
 });
 

@@ -56,10 +56,12 @@ test("overrides count only in an unpackaged run", () => {
   assert.match(APP_ORIGIN, /^https?:\/\/[^/]+$/);
 });
 
-test("a damaged or foreign build file reads as an unpackaged run", () => {
+test("only a missing build file makes an unpackaged run", () => {
   assert.equal(parseBuildInfo(null).packaged, false);
-  assert.equal(parseBuildInfo("{nope").packaged, false);
-  assert.equal(parseBuildInfo('{"packaged":"yes"}').packaged, false);
+  assert.equal(parseBuildInfo("{nope").packaged, true);
+  assert.equal(parseBuildInfo("[]").packaged, true);
+  assert.equal(parseBuildInfo('{"packaged":"yes"}').packaged, true);
+  assert.equal(parseBuildInfo('{"packaged":false}').packaged, false);
   const b = parseBuildInfo('{"packaged":true,"version":"0.1.19","feedUrl":"http://x/feed"}');
   assert.deepEqual([b.packaged, b.version, b.feedUrl], [true, "0.1.19", null]);
 });
