@@ -49,7 +49,14 @@ const WIN_SAVE =
   WIN_UTF8 +
   "Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.SaveFileDialog; $d.FileName=$env:TL_NAME; if($d.ShowDialog() -eq 'OK'){ $d.FileName }";
 const WIN_MESSAGE =
-  "Add-Type -AssemblyName System.Windows.Forms; $b=$env:TL_BUTTONS -split \"`n\"; $k=if($b.Count -ge 2){'OKCancel'}else{'OK'}; $r=[System.Windows.Forms.MessageBox]::Show($env:TL_MESSAGE,$env:TL_TITLE,$k); if($r -eq 'OK'){'0'}else{'1'}";
+  "Add-Type -AssemblyName System.Windows.Forms; $k=if($env:TL_TWO -eq '1'){'OKCancel'}else{'OK'}; $d=if($env:TL_DEFAULT_CANCEL -eq '1'){'Button2'}else{'Button1'}; $r=[System.Windows.Forms.MessageBox]::Show($env:TL_MESSAGE,$env:TL_TITLE,$k,$env:TL_ICON,$d); if($r -eq 'OK'){'0'}else{'1'}";
+const WIN_ICONS: Record<NonNullable<MessageBoxOptions["type"]>, string> = {
+  none: "None",
+  info: "Information",
+  warning: "Warning",
+  question: "Question",
+  error: "Error",
+};
 
 function osaArgs(lines: string[], argv: string[]): string[] {
   return [...lines.flatMap((l) => ["-e", l]), ...argv];
@@ -66,6 +73,18 @@ function winFilter(filters: FileFilter[] | undefined): string {
 
 function macExtensions(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).flatMap((f) => f.extensions).filter((e) => e !== "*");
+}
+
+/**
+ * The tools offer one accepting and one cancelling button. The accepting one is the default
+ * button unless that is the cancel button (a safe default), then the first other button.
+ */
+export function messageButtons(o: MessageBoxOptions): { ok: number; cancel: number; defaultIsCancel: boolean } {
+  const cancel = o.cancelId ?? (o.buttons.length > 1 ? o.buttons.length - 1 : 0);
+  const def = o.defaultId ?? 0;
+  const other = o.buttons.findIndex((_, i) => i !== cancel);
+  const ok = def !== cancel ? def : other >= 0 ? other : cancel;
+  return { ok, cancel, defaultIsCancel: def === cancel && ok !== cancel };
 }
 
 export interface DialogCommand {
@@ -109,7 +128,7 @@ export function osDialogs(os: OsName): DialogPort {
       return path ? { canceled: false, filePath: path } : { canceled: true };
     },
     async showMessageBox(o: MessageBoxOptions) {
-      const cancel = o.cancelId ?? (o.buttons.length > 1 ? o.buttons.length - 1 : 0);
+      const { ok, cancel, defaultIsCancel } = messageButtons(o);
       const def = o.defaultId ?? 0;
       const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
       if (os === "darwin") {
@@ -119,14 +138,21 @@ export function osDialogs(os: OsName): DialogPort {
       }
       if (os === "win32") {
         const r = await runTool("powershell.exe", ["-NoProfile", "-STA", "-Command", WIN_MESSAGE], {
-          env: { TL_TITLE: o.title ?? "", TL_MESSAGE: text, TL_BUTTONS: o.buttons.join("\n") },
+          env: {
+            TL_TITLE: o.title ?? "",
+            TL_MESSAGE: text,
+            TL_TWO: ok !== cancel ? "1" : "0",
+            TL_DEFAULT_CANCEL: defaultIsCancel ? "1" : "0",
+            TL_ICON: WIN_ICONS[o.type ?? "none"],
+          },
         });
-        return { response: r.code === 0 && r.stdout.trim() === "0" ? def : cancel };
+        return { response: r.code === 0 && r.stdout.trim() === "0" ? ok : cancel };
       }
       const z = zenity();
       if (!z) return { response: cancel };
-      const r = await runTool(z, ["--question", `--title=${o.title ?? ""}`, `--text=${text}`, `--ok-label=${o.buttons[def] ?? "OK"}`, `--cancel-label=${o.buttons[cancel] ?? "Cancel"}`, "--no-markup"]);
-      return { response: r.code === 0 ? def : cancel };
+      const kind = ok !== cancel ? ["--question", `--cancel-label=${o.buttons[cancel] ?? "Cancel"}`, ...(defaultIsCancel ? ["--default-cancel"] : [])] : ["--info"];
+      const r = await runTool(z, [...kind, `--title=${o.title ?? ""}`, `--text=${text}`, `--ok-label=${o.buttons[ok] ?? "OK"}`, "--no-markup"]);
+      return { response: r.code === 0 ? ok : cancel };
     },
   };
 }

@@ -10,7 +10,7 @@ import { blockerCommand, linuxOnBattery } from "../../platform/os/power.ts";
 import { runTool } from "../../platform/os/exec.ts";
 import { spawn } from "node:child_process";
 import { chmodSync } from "node:fs";
-import { openDialogCommand } from "../../platform/os/dialogs.ts";
+import { messageButtons, openDialogCommand, osDialogs } from "../../platform/os/dialogs.ts";
 
 const hostile = `https://x.test/?a=1&b="; rm -rf ~; echo "|calc`;
 
@@ -47,6 +47,29 @@ test("the open dialog gets the one filter on every system, as data; Windows answ
   const zen = openDialogCommand("linux", o, "/usr/bin/zenity")!;
   assert.ok(zen.args.includes("--file-filter=Files | *.PDF *.xlsx"));
   assert.equal(openDialogCommand("linux", o, null), null);
+});
+
+test("a message box whose default is its cancel button still offers and reports the other one", async (t) => {
+  const cases: [{ buttons: string[]; defaultId?: number; cancelId?: number }, { ok: number; cancel: number; defaultIsCancel: boolean }][] = [
+    [{ buttons: ["Press", "Cancel"], defaultId: 1, cancelId: 1 }, { ok: 0, cancel: 1, defaultIsCancel: true }],
+    [{ buttons: ["Yes", "No"] }, { ok: 0, cancel: 1, defaultIsCancel: false }],
+    [{ buttons: ["OK"] }, { ok: 0, cancel: 0, defaultIsCancel: false }],
+  ];
+  for (const [o, want] of cases) assert.deepEqual(messageButtons({ message: "m", ...o }), want, o.buttons.join("/"));
+
+  const bin = mkdtempSync(join(tmpdir(), "tl-zenity-"));
+  writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nexit $(cat "${bin}/exit")\n`);
+  chmodSync(join(bin, "zenity"), 0o755);
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}:${savedPath}`;
+  t.after(() => void (process.env.PATH = savedPath));
+  const box = { message: "Нажать необратимую кнопку?", buttons: ["Нажать", "Отмена"], defaultId: 1, cancelId: 1 };
+  writeFileSync(join(bin, "exit"), "0");
+  assert.equal((await osDialogs("linux").showMessageBox(box)).response, 0);
+  const args = readFileSync(join(bin, "args"), "utf8").split("\n");
+  assert.ok(args.includes("--ok-label=Нажать") && args.includes("--cancel-label=Отмена") && args.includes("--default-cancel"), args.join(" "));
+  writeFileSync(join(bin, "exit"), "1");
+  assert.equal((await osDialogs("linux").showMessageBox(box)).response, 1);
 });
 
 test("login item files hold the launch as quoted arguments", () => {
