@@ -90,6 +90,12 @@ test("login item files hold the launch as quoted arguments", () => {
     assert.ok(readFileSync(join(home, ".config", "autostart", "talvoreni.desktop"), "utf8").includes("--hidden"));
     item.set(false, []);
     assert.equal(existsSync(join(home, ".config", "autostart", "talvoreni.desktop")), false);
+    // Windows: the first answer already is the registry's
+    let asked = 0;
+    const win = osLoginItem("win32", home, () => launch, () => (asked++, true));
+    assert.equal(win.get()?.openAtLogin, true);
+    assert.equal(win.get()?.openAtLogin, true);
+    assert.equal(asked, 1);
   } finally {
     if (saved !== undefined) process.env.XDG_CONFIG_HOME = saved;
   }
@@ -108,7 +114,7 @@ test("battery is read from power supplies, mains online wins", () => {
   assert.equal(linuxOnBattery(join(root, "missing")), false);
 });
 
-test("a Linux sleep blocker ends with the process it guards", async (t) => {
+test("a sleep blocker ends with the process it guards (Linux run, Windows script)", async (t) => {
   // a stand-in for systemd-inhibit that just runs the held command
   const bin = mkdtempSync(join(tmpdir(), "tl-inhibit-"));
   writeFileSync(join(bin, "systemd-inhibit"), '#!/bin/sh\nwhile [ "${1#--}" != "$1" ]; do shift; done\nexec "$@"\n');
@@ -120,6 +126,11 @@ test("a Linux sleep blocker ends with the process it guards", async (t) => {
     process.env.PATH = savedPath;
     guarded.kill();
   });
+  for (const [mode, flags] of [["prevent-app-suspension", 2147483649], ["prevent-display-sleep", 2147483651]] as const) {
+    const win = blockerCommand("win32", mode, 4242)!;
+    const script = Buffer.from(win.args[win.args.length - 1], "base64").toString("utf16le");
+    assert.ok(script.includes(`SetThreadExecutionState([uint32]${flags})`) && script.endsWith("Wait-Process -Id 4242 -ErrorAction SilentlyContinue"), script);
+  }
   const cmd = blockerCommand("linux", "prevent-app-suspension", guarded.pid!)!;
   assert.equal(cmd.file, join(bin, "systemd-inhibit"));
   const held = runTool(cmd.file, cmd.args, { timeoutMs: 20_000 });
