@@ -412,7 +412,10 @@ export interface DownloadItem extends Subscribable<DownloadEvents> {
   cancel(): void;
 }
 
-/** Returns true when it took the download (gave it a path); false leaves the ordinary handling. */
+/**
+ * Returns true when it took the download (gave it a path); false leaves the ordinary handling.
+ * Called once the download has announced its size (`totalBytes`, 0 when the server names none).
+ */
 export type DownloadHook = (item: DownloadItem) => boolean;
 
 export interface FetchResult {

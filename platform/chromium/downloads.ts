@@ -27,6 +27,7 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
     readonly suggestedName: string,
     readonly source: View | null,
     private readonly stagingDir: string,
+    private offer: ((item: ChromiumDownload) => void) | null,
   ) {
     super();
   }
@@ -63,8 +64,14 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
     if (this.current !== "progressing") return;
     this.total = Math.max(0, e.totalBytes || 0);
     this.received = Math.max(0, e.receivedBytes || 0);
+    const offer = this.offer;
+    if (offer) {
+      this.offer = null;
+      offer(this);
+      if (this.current !== "progressing") return;
+    }
     if (e.state === "inProgress") {
-      this.emit("progress", this.received, this.total);
+      if (!this.cancelled) this.emit("progress", this.received, this.total);
       return;
     }
     if (e.state === "canceled") {

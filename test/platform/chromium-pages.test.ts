@@ -378,7 +378,7 @@ describe("partitions", { timeout: 30_000 }, () => {
     await v.loadURL(t.url("/plain"));
     await v.evaluate(`const a = document.createElement("a"); a.href = "/download"; document.body.append(a); a.click()`, { world: 1 });
     assert.equal(await done, "completed");
-    assert.deepEqual(seen, ["отчёт.pdf 0 true"]);
+    assert.deepEqual(seen, ["отчёт.pdf 11 true"], "the hook knows the announced size");
     assert.equal(readFileSync(join(dir, "saved.pdf"), "utf8"), "hello world");
     // Nothing is left in the staging folder under the download's guid.
     const staging = join(t.userDataDir, "Chromium", "downloads", "talvoreni-browser");

@@ -98,6 +98,25 @@ describe("headful windows", { skip, timeout: 30_000 }, () => {
     w.destroy();
   });
 
+  test("mouse and keys reach a view that another window covers", async () => {
+    const w = web.windows.createWindow({ x: 40, y: 40, width: 700, height: 500, show: true, page: {} });
+    const v = web.windows.createView({});
+    w.addView(v);
+    v.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    await v.loadURL("data:text/html,<title>c</title><style>body{margin:0}</style><button id=b style='width:200px;height:100px' onclick='this.dataset.n=(+this.dataset.n||0)+1'>b</button><input id=i>");
+    const cover = web.windows.createWindow({ x: 0, y: 0, width: 900, height: 700, show: true, page: {} });
+    await cover.page.loadURL("data:text/html,<title>cover</title>");
+    await realBounds(cover.page);
+    for (const type of ["mousePressed", "mouseReleased"] as const) await v.sendMouse({ type, x: 50, y: 50, button: "left", clickCount: 1 });
+    const top = (await v.frames())[0].frameId;
+    await v.evaluateInFrame(top, "document.getElementById('i').focus()");
+    await v.insertText("ok");
+    assert.deepEqual(await v.evaluateInFrame(top, "[document.getElementById('b').dataset.n, document.getElementById('i').value]"), ["1", "ok"]);
+    cover.destroy();
+    v.destroy();
+    w.destroy();
+  });
+
   test("a window the human moves or resizes: the layer's bounds follow, with a resize, and its views move along", async () => {
     const w = web.windows.createWindow({ x: 50, y: 50, width: 700, height: 500, show: true, page: {} });
     await w.page.loadURL("data:text/html,<title>m</title>");
