@@ -135,7 +135,7 @@ test("a downloaded update installs when the application quits for any reason, si
   assert.equal(rec.quits, 0, "already quitting");
 });
 
-test("an installer that cannot start leaves the program running and the update offered", async () => {
+test("an installer that cannot start leaves the program running, reports an error, and can be tried again", async () => {
   serveFeed(signFeed(release(), signer.priv));
   serveInstaller();
   // the real hand-over, to an installer that was taken away (as a virus scanner may do)
