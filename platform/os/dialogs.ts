@@ -40,14 +40,16 @@ const MAC_MESSAGE = [
   "return button returned of r",
   "end run",
 ];
-// Paths come back in UTF-8: the console's own code page would garble a Cyrillic folder name.
-const WIN_UTF8 = "[Console]::OutputEncoding=New-Object System.Text.UTF8Encoding $false; ";
+// Paths come back as UTF-8 bytes written straight to the output: the console's own code page
+// would garble a Cyrillic folder name, and a hidden PowerShell has no console to switch.
+const WIN_UTF8 =
+  "function Out-Utf8($t){ $b=(New-Object System.Text.UTF8Encoding $false).GetBytes([string]$t); $s=[Console]::OpenStandardOutput(); $s.Write($b,0,$b.Length); $s.Flush() }; ";
 const WIN_OPEN =
   WIN_UTF8 +
-  "Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect=($env:TL_MULTI -eq '1'); if($env:TL_FILTER){ $d.Filter=$env:TL_FILTER }; if($d.ShowDialog() -eq 'OK'){ $d.FileNames -join \"`n\" }";
+  "Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect=($env:TL_MULTI -eq '1'); if($env:TL_FILTER){ $d.Filter=$env:TL_FILTER }; if($d.ShowDialog() -eq 'OK'){ Out-Utf8 ($d.FileNames -join \"`n\") }";
 const WIN_SAVE =
   WIN_UTF8 +
-  "Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.SaveFileDialog; $d.FileName=$env:TL_NAME; if($d.ShowDialog() -eq 'OK'){ $d.FileName }";
+  "Add-Type -AssemblyName System.Windows.Forms; $d=New-Object System.Windows.Forms.SaveFileDialog; $d.FileName=$env:TL_NAME; if($d.ShowDialog() -eq 'OK'){ Out-Utf8 $d.FileName }";
 const WIN_MESSAGE =
   "Add-Type -AssemblyName System.Windows.Forms; $k=if($env:TL_TWO -eq '1'){'OKCancel'}else{'OK'}; $d=if($env:TL_DEFAULT_CANCEL -eq '1'){'Button2'}else{'Button1'}; $r=[System.Windows.Forms.MessageBox]::Show($env:TL_MESSAGE,$env:TL_TITLE,$k,$env:TL_ICON,$d); if($r -eq 'OK'){'0'}else{'1'}";
 const WIN_ICONS: Record<NonNullable<MessageBoxOptions["type"]>, string> = {
