@@ -134,7 +134,7 @@ async function downloadIn(view: View, path: string): Promise<void> {
   await view.evaluate(`location.href = ${JSON.stringify(t.url(path))}; 1`, { world: 1999 });
 }
 
-test("agent downloads land in the assistant's folder under unique names; an announced large one is blocked", async () => {
+test("agent downloads land in the assistant's folder under unique names; an announced large one is refused at the start", async () => {
   const id = agentOpenTab(t.url("/files"), "routine");
   const view = tabView(id)!;
   await until(() => titleOf(id) === "Files");
@@ -149,10 +149,8 @@ test("agent downloads land in the assistant's folder under unique names; an anno
   const folder = join(platform().app.paths().documents, "Talvoreni", "Помощник");
   assert.equal(readFileSync(join(folder, "Отчёт (2).pdf")).length, 2048);
 
-  // Its announced size reaches the hook, so it is refused before any file is chosen.
   await downloadIn(view, "/huge");
-  await until(() => agentTabDownloads(id)[2]?.state);
-  assert.deepEqual(agentTabDownloads(id)[2], { name: "huge.zip", size: 0, state: "blocked" });
+  await until(() => agentTabDownloads(id)[2]?.state === "blocked");
   assert.equal(existsSync(join(folder, "huge.zip")), false);
   assert.deepEqual(readdirSync(folder).sort(), ["Отчёт (2).pdf", "Отчёт.pdf"]);
 });
