@@ -18,6 +18,7 @@ export type DownloadEventHandlers = {
 };
 
 const UNCLAIMED_PAGE_MS = 5000;
+const ATTACH_LIMIT_MS = 20_000;
 
 export class BrowserRun {
   readonly conn: CdpConnection;
@@ -29,6 +30,8 @@ export class BrowserRun {
   private readonly unclaimed = new Map<string, { sessionId: string; timer: NodeJS.Timeout }>();
   private readonly downloadHandlers = new Set<DownloadEventHandlers>();
   private readonly closedListeners = new Set<() => void>();
+  /** Target.createTarget calls not yet answered. */
+  private creating = 0;
 
   private constructor(
     readonly process: ChromiumRun,
@@ -102,13 +105,20 @@ export class BrowserRun {
       claim(e.sessionId);
       return;
     }
+    this.holdUnclaimed(targetId, e.sessionId);
+    if (!this.headless && this.onStrayTab) void this.strayTab(targetId);
+  }
+
+  /** A page nobody asked for is closed after a grace, but never while a page of ours is being made. */
+  private holdUnclaimed(targetId: string, sessionId: string): void {
     const timer = setTimeout(() => {
+      if (this.unclaimed.get(targetId)?.timer !== timer) return;
+      if (this.creating > 0) return this.holdUnclaimed(targetId, sessionId);
       this.unclaimed.delete(targetId);
       this.browser.send("Target.closeTarget", { targetId }).catch(() => {});
     }, UNCLAIMED_PAGE_MS);
     timer.unref();
-    this.unclaimed.set(targetId, { sessionId: e.sessionId, timer });
-    if (!this.headless && this.onStrayTab) void this.strayTab(targetId);
+    this.unclaimed.set(targetId, { sessionId, timer });
   }
 
   /**
@@ -131,7 +141,13 @@ export class BrowserRun {
     const params: Protocol.Target.CreateTargetRequest = { url: "about:blank", newWindow: true, background: false };
     if (o.browserContextId) params.browserContextId = o.browserContextId;
     if (o.bounds) Object.assign(params, o.bounds);
-    const { targetId } = await this.browser.send("Target.createTarget", params);
+    this.creating++;
+    let targetId: string;
+    try {
+      targetId = (await this.browser.send("Target.createTarget", params)).targetId;
+    } finally {
+      this.creating--;
+    }
     const early = this.unclaimed.get(targetId);
     let sessionId: string;
     if (early) {
@@ -140,8 +156,21 @@ export class BrowserRun {
       sessionId = early.sessionId;
     } else {
       sessionId = await new Promise<string>((resolve, reject) => {
-        this.waiting.set(targetId, resolve);
-        this.conn.onClose(() => reject(new Error("browser_closed")));
+        const offs: Array<() => void> = [];
+        const done = (err: Error | null, id?: string) => {
+          clearTimeout(timer);
+          for (const off of offs) off();
+          this.waiting.delete(targetId);
+          if (err) reject(err);
+          else resolve(id!);
+        };
+        const timer = setTimeout(() => {
+          this.browser.send("Target.closeTarget", { targetId }).catch(() => {});
+          done(new Error("page_not_created"));
+        }, ATTACH_LIMIT_MS);
+        this.waiting.set(targetId, (id) => done(null, id));
+        offs.push(this.conn.onClose(() => done(new Error("browser_closed"))));
+        offs.push(this.browser.on("Target.targetDestroyed", (e) => e.targetId === targetId && done(new Error("page_not_created"))));
       });
     }
     return { targetId, session: this.conn.session(sessionId) };

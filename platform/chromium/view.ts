@@ -113,6 +113,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private readonly pendingLoads = new Map<string, PendingLoad>();
   private readonly docRequests = new Map<string, { url: string; frameId: string }>();
   private readonly failedLoaders = new Set<string>();
+  /** Loader ids of the last documents committed in the top frame. */
+  private readonly committed = new Set<string>();
   private readonly eventName = "tl" + randomBytes(8).toString("hex");
   private endpoint: ChromiumDevTools | null = null;
   private unwatch: () => void = () => {};
@@ -156,8 +158,14 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       destroyed: () => this.targetLost(),
     });
     this.listenMain(session);
-    await this.installInto(session, true);
-    await session.send("Runtime.runIfWaitingForDebugger");
+    try {
+      await this.installInto(session, true);
+      await session.send("Runtime.runIfWaitingForDebugger");
+    } catch (err) {
+      // A page that could not be set up is no use to anyone: it goes.
+      run.browser.send("Target.closeTarget", { targetId }).catch(() => {});
+      throw err;
+    }
     // What placement needs is measured beside the first load, not before it.
     this.main.loadTree().catch(() => {});
     this.measured = this.measure();
@@ -216,7 +224,14 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       }
     });
     s.on("Page.frameStoppedLoading", (e) => {
-      if (e.frameId !== this.targetId || !this.loading) return;
+      if (e.frameId !== this.targetId) return;
+      // A load of ours that never committed (no content, stopped) is over as aborted.
+      for (const [id, p] of this.pendingLoads) {
+        if (this.committed.has(id)) continue;
+        this.pendingLoads.delete(id);
+        p.reject(loadError("net::ERR_ABORTED", this.currentUrl));
+      }
+      if (!this.loading) return;
       this.loading = false;
       this.refreshHistory();
       this.emit("did-stop-loading");
@@ -233,6 +248,14 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     });
     s.on("Page.frameNavigated", (e) => {
       if (e.frame.id !== this.targetId) return;
+      this.committed.add(e.frame.loaderId);
+      if (this.committed.size > 20) this.committed.delete(this.committed.values().next().value!);
+      // Another document took the frame: a load of ours still waiting will never finish.
+      for (const [id, p] of this.pendingLoads) {
+        if (id === e.frame.loaderId) continue;
+        this.pendingLoads.delete(id);
+        p.reject(loadError("net::ERR_ABORTED", e.frame.url));
+      }
       this.currentUrl = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
       if (!this.started) return;
       this.currentTitle = "";
@@ -678,6 +701,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     else if (this.options.pageScript) contextId = m.namedContext(this.targetId, PAGE_WORLD) ?? (await m.world(this.targetId, PAGE_WORLD));
     const run = evaluateIn<T>(m.session, contextId, expression, !!options.userGesture);
     if (!options.timeoutMs) return run;
+    run.catch(() => {}); // its late failure, after the time limit, concerns no one
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error("evaluate_timeout")), options.timeoutMs);

@@ -194,6 +194,20 @@ describe("navigation and loading", { timeout: 30_000 }, () => {
     assert.ok(fails[0].code < 0 && fails[0].code !== -3);
   });
 
+  test("a load the page replaces before it finishes, or one that brings no document, ends as aborted instead of hanging", async () => {
+    t.route("/jump", `<script>location.replace("/plain")</script>`);
+    t.route("/empty", (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    });
+    const v = view();
+    await assert.rejects(v.loadURL(t.url("/jump")), (e: Error & { code?: number }) => e.code === -3);
+    await until(() => v.url() === t.url("/plain"));
+    await assert.rejects(v.loadURL(t.url("/empty")), (e: Error & { code?: number }) => e.code === -3);
+    await v.loadURL(t.url("/plain?after"));
+    assert.equal(v.url(), t.url("/plain?after"));
+  });
+
   test("the navigation hook cancels what the page starts; new windows are refused with their address", async () => {
     const v = view();
     const asked: string[] = [];
