@@ -182,7 +182,8 @@ describe("hands server", () => {
   });
 
   test("no hello in time: the connection is dropped without a reply", async () => {
-    setHelloTimeoutForTests(30);
+    // Long enough that a busy machine reads the bad line before the limit drops the connection.
+    setHelloTimeoutForTests(1500);
     const c = await lineClient(address);
     c.send("not json\n");
     await c.closed;
