@@ -908,6 +908,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private async measure(): Promise<boolean> {
     try {
       const b = this.run!.browser;
+      // Measured at the page's own size: an emulated zoom would count as the screen's ratio.
+      await this.main!.session.send("Emulation.clearDeviceMetricsOverride");
       const [{ windowId }, m] = await Promise.all([b.send("Browser.getWindowForTarget", { targetId: this.targetId }), this.main!.session.send("Page.getLayoutMetrics")]);
       const { bounds } = await b.send("Browser.getWindowBounds", { windowId });
       const css = m.cssLayoutViewport;
