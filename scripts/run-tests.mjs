@@ -20,5 +20,5 @@ if (!files.length) {
   console.error("no test files found");
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files], { stdio: "inherit" });
+const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", "--test-timeout=180000", ...files], { stdio: "inherit" });
 process.exit(r.status ?? 1);

@@ -117,7 +117,7 @@ export function readHello(socket: Socket): Promise<Greeting> {
 
 export function greetingOf(value: unknown): { ok: boolean; code: string } {
   const g = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
-  return { ok: g.ok === true, code: typeof g.code === "string" ? g.code : "refused" };
+  return { ok: g.ok === true, code: g.code === undefined || g.code === null ? "refused" : String(g.code) };
 }
 
 /** Bridge mode keeps standard output for MCP and shows no Dock icon. */

@@ -143,11 +143,12 @@ export async function cliMain(argv: readonly string[], io: CliIo, opts: ConnectO
     socket.on("data", (chunk: Buffer) => framer.push(chunk));
     socket.on("error", () => undefined);
     socket.once("close", () => finish(code));
-    socket.write(encodeLine(request));
+    // Taken over before the request leaves: an interrupt right after it must still send the cancel.
     const offInterrupt = io.onInterrupt(() => {
       if (!socket.destroyed) socket.write(encodeLine({ cli: "cancel" }));
       setTimeout(() => finish(130), CANCEL_GRACE_MS).unref();
     });
+    socket.write(encodeLine(request));
     framer.push(hello.rest);
     socket.resume();
   });

@@ -1,9 +1,11 @@
 // How the engines' own configurations name and start the hands server. Pure values only.
 import type { HandsLaunch } from "./launch.ts";
 
+// The tool's name lives with the tool; engine adapters take it from here with its companions.
+export { PERMISSION_TOOL } from "./tools.ts";
+
 export const HANDS_SERVER_NAME = "talvoreni-pc";
 export const HANDS_TOOL_PREFIX = `mcp__${HANDS_SERVER_NAME}__`;
-export const PERMISSION_TOOL = "permission_prompt";
 // Longer than a gate's 10 minutes, so an engine never cuts off a call still waiting for the human.
 export const HANDS_TOOL_TIMEOUT_SEC = 900;
 

@@ -3,13 +3,15 @@
 import type { HandsOwner } from "../shell/hostOwners.ts";
 import {
   backgroundSettings,
+  busyCount,
   installCloseToHide,
   markQuitting,
+  onBackgroundChange,
   setBackgroundSettings,
   setCabinetBusy,
   shouldStartHidden,
 } from "./background.ts";
-import { answerFromWindow, handsReplay, setWindowOpener } from "./events.ts";
+import { answerFromWindow, handsReplay, onHandsEvent, setWindowOpener } from "./events.ts";
 
 export const handsCoreOwner: Partial<HandsOwner> = {
   handsReplay,
@@ -21,4 +23,8 @@ export const handsCoreOwner: Partial<HandsOwner> = {
   shouldStartHidden,
   installCloseToHide,
   markQuitting,
+  // the tray's running-tasks line and its menu
+  busyCount,
+  onBackgroundChange,
+  onHandsEvent,
 };

@@ -197,7 +197,12 @@ export function run(program: string, args: readonly string[], env?: NodeJS.Proce
     child.stderr?.on("data", take);
     child.once("error", (err) => settle({ code: -1, out: err.message }));
     child.once("close", (code) => settle({ code: typeof code === "number" ? code : -1, out: out.slice(-400) }));
-    timer = setTimeout(() => child.kill(), limitMs);
+    // A wrapper's own children (a shell script, "cmd.exe" running a ".cmd") may outlive the kill
+    // and hold the pipes open, so "close" could come much later: the limit decides by itself.
+    timer = setTimeout(() => {
+      child.kill();
+      settle({ code: typeof child.exitCode === "number" ? child.exitCode : -1, out: out.slice(-400) });
+    }, limitMs);
   });
 }
 

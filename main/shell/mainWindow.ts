@@ -116,7 +116,9 @@ export function isSplashUrl(url: string): boolean {
   if (!url.startsWith("file:")) return false;
   try {
     const u = new URL(url);
-    return u.pathname === pathToFileURL(bootstrapPath()).pathname;
+    const splash = pathToFileURL(bootstrapPath());
+    // "file://host/…" is a network share (on Windows reaching it hands over the user's login)
+    return u.host === splash.host && u.pathname === splash.pathname;
   } catch {
     return false;
   }

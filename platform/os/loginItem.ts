@@ -1,6 +1,7 @@
 // Opening the program at login: an autostart entry (Linux), a LaunchAgent (macOS), the Run key
 // of the user's registry (Windows).
 
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { OsName, SelfLaunch } from "../app.ts";
@@ -54,21 +55,31 @@ function writeAtomic(path: string, text: string): void {
   renameSync(tmp, path);
 }
 
-export function osLoginItem(os: OsName, home: string, launch: () => SelfLaunch): LoginItemPort {
+function regQuery(): boolean {
+  try {
+    execFileSync("reg.exe", ["query", RUN_KEY, "/v", "Talvoreni"], { stdio: "ignore", timeout: 5000, windowsHide: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function osLoginItem(os: OsName, home: string, launch: () => SelfLaunch, queryRunKey: () => boolean = regQuery): LoginItemPort {
   const file =
     os === "linux"
       ? join(process.env.XDG_CONFIG_HOME || join(home, ".config"), "autostart", "talvoreni.desktop")
       : os === "darwin"
         ? join(home, "Library", "LaunchAgents", `${LABEL}.plist`)
         : null;
-  let winState = false;
-  if (os === "win32") {
-    void runTool("reg.exe", ["query", RUN_KEY, "/v", "Talvoreni"], { timeoutMs: 5000 }).then((r) => (winState = r.code === 0));
-  }
+  // read once, when first asked: an answer given before the registry said would show a set box unset
+  let winState: boolean | null = null;
   return {
     get() {
       const wasOpenedAtLogin = process.env.TALVORENI_LOGIN_ITEM === "1";
-      if (os === "win32") return { openAtLogin: winState, wasOpenedAtLogin };
+      if (os === "win32") {
+        winState ??= queryRunKey();
+        return { openAtLogin: winState, wasOpenedAtLogin };
+      }
       try {
         return { openAtLogin: file !== null && existsSync(file) && readFileSync(file, "utf8").length > 0, wasOpenedAtLogin };
       } catch {

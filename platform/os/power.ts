@@ -1,5 +1,5 @@
 // Keeping the computer awake and knowing whether it runs on battery.
-// A blocker is a helper process of the OS (systemd-inhibit, caffeinate) that lives as long as it.
+// A blocker is a helper process of the OS (systemd-inhibit, caffeinate, PowerShell) that ends with ours.
 
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -9,13 +9,32 @@ import type { OsName } from "../app.ts";
 import type { PowerEvents, PowerPort } from "../os.ts";
 import { findOnPath, runTool, startTool } from "./exec.ts";
 
+const ES_CONTINUOUS = 0x80000000;
+const ES_SYSTEM_REQUIRED = 0x1;
+const ES_DISPLAY_REQUIRED = 0x2;
+
+/** Windows: the flags hold while the PowerShell thread that set them lives, which ends with `pid`. */
+function windowsBlockerScript(display: boolean, pid: number): string {
+  const flags = (ES_CONTINUOUS | ES_SYSTEM_REQUIRED | (display ? ES_DISPLAY_REQUIRED : 0)) >>> 0;
+  return [
+    "$k = Add-Type -Name Power -Namespace Talvoreni -PassThru -MemberDefinition '[DllImport(\"kernel32.dll\")] public static extern uint SetThreadExecutionState(uint flags);'",
+    `[void]$k::SetThreadExecutionState([uint32]${flags})`,
+    `Wait-Process -Id ${Math.trunc(pid)} -ErrorAction SilentlyContinue`,
+  ].join("\n");
+}
+
 export function blockerCommand(os: OsName, mode: "prevent-app-suspension" | "prevent-display-sleep", pid: number): { file: string; args: string[] } | null {
   if (os === "darwin") return { file: "caffeinate", args: [mode === "prevent-display-sleep" ? "-d" : "-i", "-w", String(pid)] };
   if (os === "linux") {
     const tool = findOnPath("systemd-inhibit");
     if (!tool) return null;
     const what = mode === "prevent-display-sleep" ? "idle:sleep" : "sleep";
-    return { file: tool, args: [`--what=${what}`, "--who=Talvoreni", "--why=Talvoreni is working", "sleep", "infinity"] };
+    // held by a command that ends with this process, so a crash cannot leave the computer awake for good
+    return { file: tool, args: [`--what=${what}`, "--who=Talvoreni", "--why=Talvoreni is working", "tail", `--pid=${pid}`, "-f", "/dev/null"] };
+  }
+  if (os === "win32") {
+    const script = windowsBlockerScript(mode === "prevent-display-sleep", pid);
+    return { file: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")] };
   }
   return null;
 }

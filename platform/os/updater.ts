@@ -16,7 +16,8 @@ import { compareVersions, MAX_FEED_BYTES, readFeed, releaseKey, type FeedRelease
 export const FEED_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_STALL_MS = 60_000;
 
-export type HandOver = (command: string, args: string[]) => void;
+/** Starts the installer; a promise settles once it is known whether it started. */
+export type HandOver = (command: string, args: string[]) => void | Promise<void>;
 /** macOS: unpacks and checks the verified archive in `dir`; answers the staged application bundle. */
 export type Stager = (archive: string, dir: string) => Promise<string>;
 
@@ -52,9 +53,16 @@ interface Ready {
   staged: string | null;
 }
 
-function detachedHandOver(command: string, args: string[]): void {
-  const child = nodeSpawn(command, args, { detached: true, stdio: "ignore", windowsHide: false });
-  child.unref();
+/** Settles once the installer runs, or fails to start, so the program never quits for nothing. */
+export function detachedHandOver(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = nodeSpawn(command, args, { detached: true, stdio: "ignore", windowsHide: false });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
 
 function run(command: string, args: string[]): Promise<void> {
@@ -344,22 +352,30 @@ export function createOsUpdater(opts: OsUpdaterOptions): AutoUpdaterPort {
       report(new Error("update_no_bundle"));
       return;
     }
-    try {
-      if (opts.os === "darwin") {
-        handOver("/bin/sh", ["-c", MAC_SWAP_SCRIPT, "talvoreni-update", String(process.pid), appBundle!, ready.staged!, runAfter ? "1" : "0"]);
-      } else {
-        handOver(ready.file, installerArgs(silent, runAfter, process.pid));
-      }
-    } catch (err) {
+    const failed = (err: unknown) => {
+      state.handedOver = false;
       report(codeOf(err, "update_handover_failed"));
+    };
+    const handedOver = () => {
+      log(`handing over to the installer of ${ready.release.version}`);
+      if (quit) {
+        events.emit("before-quit-for-update");
+        opts.quit();
+      }
+    };
+    let started: void | Promise<void>;
+    try {
+      started =
+        opts.os === "darwin"
+          ? handOver("/bin/sh", ["-c", MAC_SWAP_SCRIPT, "talvoreni-update", String(process.pid), appBundle!, ready.staged!, runAfter ? "1" : "0"])
+          : handOver(ready.file, installerArgs(silent, runAfter, process.pid));
+    } catch (err) {
+      failed(err);
       return;
     }
     state.handedOver = true;
-    log(`handing over to the installer of ${ready.release.version}`);
-    if (quit) {
-      events.emit("before-quit-for-update");
-      opts.quit();
-    }
+    if (started instanceof Promise) started.then(handedOver, failed);
+    else handedOver();
   }
 
   opts.onWillQuit(() => {

@@ -46,6 +46,7 @@ function openTabs(n: number): number[] {
 test("a tab is created in the browser profile, registered before its first load, and pushed", () => {
   const h = setupBrowser();
   const seen = recordEvents();
+  h.fake.partitions.get(BROWSER_PARTITION).userAgent = "Mozilla/5.0 Chrome/156.0.0.0 Talvoreni/1.2.3 Safari/537.36";
   paneOpen("  Didox.UZ ");
   const state = paneState();
   assert.deepEqual(state, {
@@ -65,6 +66,7 @@ test("a tab is created in the browser profile, registered before its first load,
 
   const profile = h.fake.partitions.get(BROWSER_PARTITION);
   assert.deepEqual(profile.grants, []);
+  assert.equal(profile.userAgent, "Mozilla/5.0 Chrome/156.0.0.0 Safari/537.36");
   assert.ok(profile.downloadHook);
   paneCommand({ cmd: "new_tab" });
   assert.deepEqual(h.view(2).loads, [HOME_URL]);

@@ -8,7 +8,7 @@ import { approveClient, endOfLocalDay, listClients, setExternalAllowed } from ".
 import { answerGate } from "../../main/hands/events.ts";
 import { issueTurnKey } from "../../main/hands/turnKeys.ts";
 import { startTestApp, type TestApp } from "../fixtures/hands/app.ts";
-import { runSelf, SELF } from "../fixtures/hands/self.ts";
+import { runSelf, SELF, stopSelfRuns } from "../fixtures/hands/self.ts";
 
 function mcpClient(args: string[], userData?: string): { client: Client; transport: StdioClientTransport; stderr: () => string } {
   const env = userData ? { ...(process.env as Record<string, string>), TALVORENI_USER_DATA: userData } : undefined;
@@ -29,6 +29,7 @@ describe("MCP stdio bridge, with the SDK client as the peer", () => {
   });
   afterEach(async () => {
     for (const c of clients) await c.close().catch(() => undefined);
+    stopSelfRuns();
     app.close();
   });
 

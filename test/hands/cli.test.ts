@@ -7,7 +7,8 @@ import { setBackgroundSettings } from "../../main/hands/background.ts";
 import { connectHands } from "../../main/hands/bridge.ts";
 import { cliTaskUpdate, setCliTimersForTests, type CliTaskOrder } from "../../main/hands/cliTasks.ts";
 import { startTestApp, type TestApp } from "../fixtures/hands/app.ts";
-import { runSelf } from "../fixtures/hands/self.ts";
+import { until, within } from "../fixtures/hands/bounded.ts";
+import { runSelf, stopSelfRuns } from "../fixtures/hands/self.ts";
 
 /** The cabinet page as the command-line side sees it: the orders it receives, the cancels. */
 function fakeCabinet(app: TestApp, answer: (order: CliTaskOrder) => void) {
@@ -31,7 +32,10 @@ describe("the talvoreni command against a running app", () => {
     setExternalAllowed(true);
     approveClient("cli", true);
   });
-  afterEach(() => app.close());
+  afterEach(() => {
+    stopSelfRuns();
+    app.close();
+  });
 
   test("a task reported done, failed, and the same with --json", async () => {
     const seen = fakeCabinet(app, (o) => {
@@ -65,6 +69,8 @@ describe("the talvoreni command against a running app", () => {
     run.child.kill("SIGINT");
     // 0 when the app's close beats the 300 ms grace, as it does unless the machine is very busy
     assert.ok([0, 130].includes((await run.exit) ?? -1));
+    // with 130 the app may hear the cancel line or the close only after the exit
+    await until(() => seen.some((s) => s.channel === "host://cli-cancel"), "the cancel at the cabinet");
     assert.deepEqual(seen.find((s) => s.channel === "host://cli-cancel")?.payload, { id: order!.id });
     assert.equal(cliTaskUpdate(order!.id, { status: "done" }), false);
   });
@@ -76,16 +82,21 @@ describe("the talvoreni command against a running app", () => {
     const requested = new Promise<void>((r) => (gotRequest = r));
     const deaf = createServer((s) => {
       s.write('{"ok":true,"server":"talvoreni-pc"}\n');
+      let got = "";
       s.on("data", (d: Buffer) => {
-        if (d.toString().includes('"cli":"task"')) gotRequest();
+        got += d.toString();
+        if (got.includes('"cli":"task"')) gotRequest();
       });
     });
     await new Promise<void>((r) => deaf.listen(address, r));
-    const run = runSelf(["--talvoreni-cli", "--socket", address, "x"]);
-    await requested;
-    run.child.kill("SIGINT");
-    assert.equal(await run.exit, 130);
-    deaf.close();
+    try {
+      const run = runSelf(["--talvoreni-cli", "--socket", address, "x"]);
+      await within(requested, () => `the task request (stderr: ${run.stderr()})`);
+      run.child.kill("SIGINT");
+      assert.equal(await run.exit, 130, run.stderr());
+    } finally {
+      deaf.close();
+    }
   });
 
   test("no report in time: cabinet_not_ready; the tasks list shows a running task", async () => {
@@ -124,16 +135,19 @@ test("an outside agent's bridge starts the app and joins once it listens", async
     const address = join(app.fake.paths.userData, "late.sock");
     let started = 0;
     const late = createServer((s) => s.end());
-    const socket = await connectHands(address, true, {
-      retryMs: 20,
-      startApp: () => {
-        started++;
-        setTimeout(() => late.listen(address), 100);
-      },
-    });
-    assert.equal(started, 1);
-    socket.destroy();
-    late.close();
+    try {
+      const socket = await connectHands(address, true, {
+        retryMs: 20,
+        startApp: () => {
+          started++;
+          setTimeout(() => late.listen(address), 100);
+        },
+      });
+      assert.equal(started, 1);
+      socket.destroy();
+    } finally {
+      late.close();
+    }
     await assert.rejects(connectHands(join(app.fake.paths.userData, "never.sock"), true, { retryMs: 10, waitMs: 50, startApp: () => undefined }));
     assert.equal(app.fake.detached.length, 0);
   } finally {

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { greetingOf } from "../../main/hands/bridge.ts";
 import { HELP_TEXT, parseCli, renderCliMessage } from "../../main/hands/cli.ts";
 
 const cli = (...a: string[]) => parseCli(["/x/talvoreni", "--talvoreni-cli", ...a]);
@@ -54,4 +55,16 @@ test("answer lines print with their marks; failures set the exit code", () => {
     [{ type: "other" }, undefined, false],
   ];
   for (const [msg, out, failed] of cases) assert.deepEqual(renderCliMessage(msg), out === undefined ? { failed } : { out, failed });
+});
+
+test("a refusal's code is shown as text, 'refused' when there is none", () => {
+  const cases: [unknown, { ok: boolean; code: string }][] = [
+    [{ ok: true, server: "talvoreni-pc" }, { ok: true, code: "refused" }],
+    [{ ok: "true" }, { ok: false, code: "refused" }],
+    [{ ok: false, code: "bad_key" }, { ok: false, code: "bad_key" }],
+    [{ ok: false, code: 7 }, { ok: false, code: "7" }],
+    [{ ok: false, code: null }, { ok: false, code: "refused" }],
+    [null, { ok: false, code: "refused" }],
+  ];
+  for (const [greeting, want] of cases) assert.deepEqual(greetingOf(greeting), want, JSON.stringify(greeting));
 });

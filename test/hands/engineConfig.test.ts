@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { claudeHandsServer, codexHandsArgs, grokHandsToml, HANDS_TOOL_PREFIX, tomlString } from "../../main/hands/engineConfig.ts";
+import { claudeHandsServer, codexHandsArgs, grokHandsToml, HANDS_TOOL_PREFIX, PERMISSION_TOOL, tomlString } from "../../main/hands/engineConfig.ts";
 
 // A TOML basic string must read back as the same text; JSON's string grammar is a subset reader for it.
 test("tomlString reads back exactly, Windows backslashes and controls included", () => {
@@ -14,6 +14,7 @@ test("tomlString reads back exactly, Windows backslashes and controls included",
 test("engine configurations name the hands server and start the bridge", () => {
   const launch = { command: "C:\\T\\t.exe", args: ["--talvoreni-mcp", "--key-file", "C:\\w\\hands.key"] };
   assert.equal(HANDS_TOOL_PREFIX, "mcp__talvoreni-pc__");
+  assert.equal(HANDS_TOOL_PREFIX + PERMISSION_TOOL, "mcp__talvoreni-pc__permission_prompt", "Claude Code's permission-prompt tool");
   assert.deepEqual(codexHandsArgs(launch), [
     "-c", 'mcp_servers.talvoreni-pc.command="C:\\\\T\\\\t.exe"',
     "-c", 'mcp_servers.talvoreni-pc.args=["--talvoreni-mcp","--key-file","C:\\\\w\\\\hands.key"]',

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
-import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
+import { bindHostOwner, ownerOp, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
 import { handsCoreOwner } from "../../main/hands/owner.ts";
-import { askHuman } from "../../main/hands/events.ts";
-import { busyCount } from "../../main/hands/background.ts";
+import { askHuman, emitHands } from "../../main/hands/events.ts";
+import { busyCount, setCabinetBusy } from "../../main/hands/background.ts";
 import { handsWorld } from "./support.ts";
 
 test("the cabinet reaches the gates, the replay and the background settings through its host commands", async () => {
@@ -29,5 +29,22 @@ test("the cabinet reaches the gates, the replay and the background settings thro
   });
   assert.equal(await HOST_COMMANDS.computer_tasks_busy({ n: 3 }), true);
   assert.equal(busyCount(), 3);
+  resetHostOwnersForTests();
+});
+
+test("the tray reaches the running count and hears background changes and card starts and ends", () => {
+  handsWorld();
+  resetHostOwnersForTests();
+  bindHostOwner("hands", handsCoreOwner);
+  const heard: string[] = [];
+  ownerOp("hands", "onBackgroundChange")(() => heard.push("background"));
+  ownerOp("hands", "onHandsEvent")((e) => heard.push(e.type));
+
+  emitHands({ type: "start", session: "h-000000000002", client: "cli", turn: false, goal: "" });
+  setCabinetBusy(2);
+  assert.equal(ownerOp("hands", "busyCount")(), 3);
+  emitHands({ type: "end", session: "h-000000000002", status: "done" });
+  assert.equal(ownerOp("hands", "busyCount")(), 2);
+  assert.deepEqual(heard, ["start", "background", "end"]);
   resetHostOwnersForTests();
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
@@ -199,7 +199,7 @@ describe("hands server", () => {
       c.send(NOTE(1));
     }
     const g = await app.gate();
-    await new Promise((r) => setTimeout(r, 20));
+    for (const s of app.sessions) await app.asked(s.info.id);
     assert.equal(app.gates.length, 1, "one card for both calls");
     assert.equal(g.kind, "pair");
     assert.deepEqual(g.options, ["Разрешить на сегодня", "Разрешить всегда", "Нет"]);
@@ -233,7 +233,8 @@ describe("hands server", () => {
     a.send(NOTE(9));
     await app.gate(3);
     b.send(NOTE(9));
-    await new Promise((r) => setTimeout(r, 20));
+    // b's call must wait on a's card before a leaves, or it would get a card of its own
+    await app.asked(app.sessions[1].info.id);
     a.socket.destroy();
     assert.equal(await isError(b, 1), true);
     assert.equal(app.gates.length, 3, "one card for both");
@@ -267,21 +268,28 @@ describe("hands server", () => {
 
 describe("start-up of the socket", () => {
   let app: TestApp | undefined;
-  afterEach(() => app?.close());
+  let other: Server | undefined;
+  const otherPeers: Socket[] = [];
+  afterEach(() => {
+    for (const s of otherPeers.splice(0)) s.destroy();
+    other?.close();
+    app?.close();
+  });
 
   test("a live socket is left alone and no server starts; a stale file is cleared", async () => {
     const root = mkdtempSync(join(tmpdir(), "tl-sock-"));
     const address = join(root, "userData", "hands.sock");
     mkdirSync(join(root, "userData"));
-    const other = createServer((s) => s.resume());
-    await new Promise<void>((r) => other.listen(address, r));
+    const busy = (other = createServer((s) => void otherPeers.push(s.resume())));
+    await new Promise<void>((r) => busy.listen(address, r));
     app = await startTestApp({ root });
     const c = await lineClient(address);
     c.send(HELLO_OUT("other"));
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(c.lines.length, 0, "the other process still owns the socket");
     c.socket.destroy();
-    await new Promise<void>((r) => other.close(() => r()));
+    await new Promise<void>((r) => busy.close(() => r()));
+    other = undefined;
     app.close();
     // a crashed run left a file behind
     closeSync(openSync(address, "w"));

@@ -106,9 +106,13 @@ describe("install and connect against fake engines", () => {
     bindHandsCore({ journal: (e) => void journal.push(e) });
     resetAccessForTests();
   });
+  const restore = (name: string, value: string | undefined) => {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
   afterEach(() => {
-    process.env.PATH = savedPath;
-    process.env.SHELL = savedShell;
+    restore("PATH", savedPath);
+    restore("SHELL", savedShell);
     setSetupDepsForTests(undefined);
     bindHandsCore(undefined);
     installPlatform(null);
@@ -163,6 +167,11 @@ describe("install and connect against fake engines", () => {
     const t0 = Date.now();
     assert.deepEqual(await connectAgent("codex"), { ok: false, code: "engine_refused" });
     assert.ok(Date.now() - t0 < 5000);
-    assert.deepEqual(journal.map((j) => j.outcome), ["failed", "failed"]);
+    // a wrapper script: its own child outlives the kill and keeps the output pipes open
+    fakeEngine("claude", "sleep 6");
+    const t1 = Date.now();
+    assert.deepEqual(await connectAgent("claude"), { ok: false, code: "engine_refused" });
+    assert.ok(Date.now() - t1 < 4000, "the limit decides, not the pipes' close");
+    assert.deepEqual(journal.map((j) => j.outcome), ["failed", "failed", "failed"]);
   });
 });

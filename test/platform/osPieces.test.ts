@@ -6,7 +6,11 @@ import { join } from "node:path";
 import { openerFor, systemBrowser } from "../../platform/os/systemBrowser.ts";
 import { notificationCommand } from "../../platform/os/notifications.ts";
 import { autostartEntry, launchAgentPlist, osLoginItem } from "../../platform/os/loginItem.ts";
-import { linuxOnBattery } from "../../platform/os/power.ts";
+import { blockerCommand, linuxOnBattery } from "../../platform/os/power.ts";
+import { runTool } from "../../platform/os/exec.ts";
+import { spawn } from "node:child_process";
+import { chmodSync } from "node:fs";
+import { messageButtons, openDialogCommand, osDialogs } from "../../platform/os/dialogs.ts";
 
 const hostile = `https://x.test/?a=1&b="; rm -rf ~; echo "|calc`;
 
@@ -29,6 +33,45 @@ test("notification texts never become code", () => {
   assert.deepEqual(win.env, { TL_TITLE: o.title, TL_BODY: o.body, TL_APP_ID: "uz.talvoreni.desktop" });
 });
 
+test("the open dialog gets the one filter on every system, as data; Windows answers in UTF-8", () => {
+  const o = { multiple: true, filters: [{ name: "Files", extensions: ["PDF", "xlsx"] }] };
+  const win = openDialogCommand("win32", o, null)!;
+  assert.deepEqual(win.env, { TL_MULTI: "1", TL_FILTER: "Files|*.PDF;*.xlsx" });
+  const script = win.args[win.args.length - 1];
+  assert.ok(script.includes("$env:TL_FILTER") && script.includes("UTF8Encoding"));
+  assert.equal(openDialogCommand("win32", { multiple: false }, null)!.env?.TL_FILTER, "");
+  const mac = openDialogCommand("darwin", o, null)!;
+  assert.deepEqual(mac.args.slice(-3), ["1", "PDF", "xlsx"]);
+  assert.ok(mac.args.includes("set picked to choose file of type exts with multiple selections allowed multi"));
+  assert.deepEqual(openDialogCommand("darwin", { multiple: false }, null)!.args.slice(-1), ["0"]);
+  const zen = openDialogCommand("linux", o, "/usr/bin/zenity")!;
+  assert.ok(zen.args.includes("--file-filter=Files | *.PDF *.xlsx"));
+  assert.equal(openDialogCommand("linux", o, null), null);
+});
+
+test("a message box whose default is its cancel button still offers and reports the other one", async (t) => {
+  const cases: [{ buttons: string[]; defaultId?: number; cancelId?: number }, { ok: number; cancel: number; defaultIsCancel: boolean }][] = [
+    [{ buttons: ["Press", "Cancel"], defaultId: 1, cancelId: 1 }, { ok: 0, cancel: 1, defaultIsCancel: true }],
+    [{ buttons: ["Yes", "No"] }, { ok: 0, cancel: 1, defaultIsCancel: false }],
+    [{ buttons: ["OK"] }, { ok: 0, cancel: 0, defaultIsCancel: false }],
+  ];
+  for (const [o, want] of cases) assert.deepEqual(messageButtons({ message: "m", ...o }), want, o.buttons.join("/"));
+
+  const bin = mkdtempSync(join(tmpdir(), "tl-zenity-"));
+  writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nexit $(cat "${bin}/exit")\n`);
+  chmodSync(join(bin, "zenity"), 0o755);
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}:${savedPath}`;
+  t.after(() => void (process.env.PATH = savedPath));
+  const box = { message: "Нажать необратимую кнопку?", buttons: ["Нажать", "Отмена"], defaultId: 1, cancelId: 1 };
+  writeFileSync(join(bin, "exit"), "0");
+  assert.equal((await osDialogs("linux").showMessageBox(box)).response, 0);
+  const args = readFileSync(join(bin, "args"), "utf8").split("\n");
+  assert.ok(args.includes("--ok-label=Нажать") && args.includes("--cancel-label=Отмена") && args.includes("--default-cancel"), args.join(" "));
+  writeFileSync(join(bin, "exit"), "1");
+  assert.equal((await osDialogs("linux").showMessageBox(box)).response, 1);
+});
+
 test("login item files hold the launch as quoted arguments", () => {
   const launch = { command: "/opt/Tal voreni/app", args: ["--import", "x$y"] };
   const entry = autostartEntry(launch, ["--hidden"]);
@@ -47,6 +90,12 @@ test("login item files hold the launch as quoted arguments", () => {
     assert.ok(readFileSync(join(home, ".config", "autostart", "talvoreni.desktop"), "utf8").includes("--hidden"));
     item.set(false, []);
     assert.equal(existsSync(join(home, ".config", "autostart", "talvoreni.desktop")), false);
+    // Windows: the first answer already is the registry's
+    let asked = 0;
+    const win = osLoginItem("win32", home, () => launch, () => (asked++, true));
+    assert.equal(win.get()?.openAtLogin, true);
+    assert.equal(win.get()?.openAtLogin, true);
+    assert.equal(asked, 1);
   } finally {
     if (saved !== undefined) process.env.XDG_CONFIG_HOME = saved;
   }
@@ -63,6 +112,33 @@ test("battery is read from power supplies, mains online wins", () => {
   supply("AC", { type: "Mains", online: "1" });
   assert.equal(linuxOnBattery(root), false);
   assert.equal(linuxOnBattery(join(root, "missing")), false);
+});
+
+test("a sleep blocker ends with the process it guards (Linux run, Windows script)", async (t) => {
+  // a stand-in for systemd-inhibit that just runs the held command
+  const bin = mkdtempSync(join(tmpdir(), "tl-inhibit-"));
+  writeFileSync(join(bin, "systemd-inhibit"), '#!/bin/sh\nwhile [ "${1#--}" != "$1" ]; do shift; done\nexec "$@"\n');
+  chmodSync(join(bin, "systemd-inhibit"), 0o755);
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}:${savedPath}`;
+  const guarded = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  t.after(() => {
+    process.env.PATH = savedPath;
+    guarded.kill();
+  });
+  for (const [mode, flags] of [["prevent-app-suspension", 2147483649], ["prevent-display-sleep", 2147483651]] as const) {
+    const win = blockerCommand("win32", mode, 4242)!;
+    const script = Buffer.from(win.args[win.args.length - 1], "base64").toString("utf16le");
+    assert.ok(script.includes(`SetThreadExecutionState([uint32]${flags})`) && script.endsWith("Wait-Process -Id 4242 -ErrorAction SilentlyContinue"), script);
+  }
+  const cmd = blockerCommand("linux", "prevent-app-suspension", guarded.pid!)!;
+  assert.equal(cmd.file, join(bin, "systemd-inhibit"));
+  const held = runTool(cmd.file, cmd.args, { timeoutMs: 20_000 });
+  guarded.kill();
+  const started = Date.now();
+  const r = await held;
+  assert.equal(r.code, 0, "the blocker ended by itself, not by the time-out");
+  assert.ok(Date.now() - started < 10_000);
 });
 
 test("a click on a Linux notification comes back from notify-send", async (t) => {

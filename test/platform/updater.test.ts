@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bundleOf, createOsUpdater, type OsUpdaterOptions } from "../../platform/os/updater.ts";
@@ -133,6 +133,25 @@ test("a downloaded update installs when the application quits for any reason, si
   rec.willQuit.forEach((l) => l());
   assert.deepEqual(rec.handOvers[0].args, ["--update", `--wait-pid=${process.pid}`, "--silent"]);
   assert.equal(rec.quits, 0, "already quitting");
+});
+
+test("an installer that cannot start leaves the program running, reports an error, and can be tried again", async () => {
+  serveFeed(signFeed(release(), signer.priv));
+  serveInstaller();
+  // the real hand-over, to an installer that was taken away (as a virus scanner may do)
+  const { u, rec } = makeUpdater({ handOver: undefined });
+  await (await u.checkForUpdates())?.downloadPromise;
+  rmSync(join(rec.dir, "updates", "2.0.0", "Talvoreni-2.0.0.bin"));
+  for (let attempt = 0; attempt < 2; attempt++) {
+    let off = () => {};
+    const failed = new Promise<void>((r) => (off = u.on("error", () => r())));
+    u.quitAndInstall(false, true);
+    await failed;
+    off();
+    assert.equal(rec.quits, 0);
+    assert.ok(!rec.events.includes("before-quit-for-update"));
+    assert.equal(rec.errors.filter((e) => e === "update_handover_failed").length, attempt + 1, "tried again on the next request");
+  }
 });
 
 test("a feed that fails verification or never answers is an error and offers nothing", async () => {

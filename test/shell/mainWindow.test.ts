@@ -235,6 +235,7 @@ test("foreign addresses leave the window; only the splash page may be a local fi
   assert.equal(go("file:///etc/passwd", false), false);
   assert.equal(go("https://maps.example/embed", false), true);
   assert.equal(go(splash), true);
+  assert.equal(go(splash.replace("file://", "file://share.example")), false);
   w.page.pageOpensWindow(APP_ORIGIN + "/print");
   w.page.pageOpensWindow("javascript:alert(1)");
   await settle();
