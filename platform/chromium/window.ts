@@ -63,6 +63,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     // Headful, the human can close the browser window itself and no protocol event comes first.
     // Listeners hear the close; when one refuses it, the window's page comes back in a new browser
     // window at the same address (placed as the window's state says), else the window is gone.
+    // The browser itself ended (crashed, killed): the window is gone with it.
+    this.page.on("destroyed", () => {
+      if (!this.destroyed && !this.destroying) this.finish();
+    });
     this.page.onTargetLost = () => {
       if (this.destroyed || this.destroying) return false;
       const ev = closeEvent();
