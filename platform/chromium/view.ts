@@ -149,7 +149,12 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     if (this.destroyed) throw new Error("view_destroyed");
     this.run = run;
     this.browserContextId = browserContextId;
-    const { targetId, session } = await run.createPage({ browserContextId });
+    // Born where it belongs (a hidden window never flashes on screen); placement then makes it exact.
+    const r = this.screenRect();
+    const width = r.width >= MIN_PLACED ? r.width : 800;
+    const height = r.height >= MIN_PLACED ? r.height : 600;
+    const bounds = { left: r.shown ? r.left : OFFSCREEN - width, top: r.shown ? r.top : OFFSCREEN, width, height };
+    const { targetId, session } = await run.createPage({ browserContextId, bounds });
     this.targetId = targetId;
     this.main = new SessionFrames(session, targetId, false);
     this.unwatch = run.watchTarget(targetId, {
