@@ -238,8 +238,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       }
       if (!this.loading) return;
       this.loading = false;
-      this.refreshHistory();
-      this.emit("did-stop-loading");
+      // The end of a load is reported with the history flags of that load, not the ones before it.
+      void this.refreshHistory().then(() => {
+        if (!this.loading && !this.destroyed) this.emit("did-stop-loading");
+      });
     });
     s.on("Page.lifecycleEvent", (e) => {
       if (e.frameId !== this.targetId || e.name !== "load" || !this.started) return;
@@ -566,11 +568,18 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     return this.history.index < this.history.entries.length - 1;
   }
 
-  private refreshHistory(): void {
-    this.main?.session
+  private refreshHistory(): Promise<void> {
+    if (!this.main) return Promise.resolve();
+    return this.main.session
       .send("Page.getNavigationHistory")
       .then((h) => {
         this.history = { index: h.currentIndex, entries: h.entries };
+        // A page restored from the back-forward cache sends no title of its own: take the entry's.
+        const entry = h.entries[h.currentIndex];
+        if (!this.currentTitle && entry?.title && entry.url === this.currentUrl && !this.destroyed) {
+          this.currentTitle = entry.title;
+          this.emit("page-title-updated", entry.title);
+        }
       })
       .catch(() => {});
   }
