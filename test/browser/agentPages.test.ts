@@ -78,7 +78,7 @@ async function tab(path: string, width = 1280, height = 800, host = "my.soliq.uz
   return [id, v];
 }
 
-async function until(probe: () => Promise<boolean>, ms = 5000): Promise<void> {
+async function until(probe: () => Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error("condition not met in time");

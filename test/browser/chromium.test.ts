@@ -32,7 +32,7 @@ import { startTestBrowser, type TestBrowser } from "../helpers/chromium.ts";
 let t: TestBrowser;
 let main: Window;
 
-function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 8000): Promise<T> {
+function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   return new Promise((resolve, reject) => {
     const step = async () => {

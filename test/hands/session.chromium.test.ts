@@ -60,23 +60,30 @@ after(async () => {
 
 const text = (r: ToolResult) => (r.content[0].type === "text" ? r.content[0].text : "<image>");
 
-async function nextGate(): Promise<Extract<HandsEvent, { type: "gate" }>> {
-  for (let i = 0; i < 200; i++) {
-    const g = events.filter((e) => e.type === "gate").at(-1);
-    if (g && g.type === "gate" && !events.some((e) => e.type === "gate_closed" && e.gate === g.gate)) return g;
+/** Polls until `get` gives a value; bounded by time so a loaded machine gets the same allowance. */
+async function poll<T>(what: string, get: () => T | undefined | Promise<T | undefined>, ms = 25_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`${what} within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error("no gate opened");
+}
+
+function nextGate(): Promise<Extract<HandsEvent, { type: "gate" }>> {
+  return poll("no gate opened", () => {
+    const g = events.filter((e) => e.type === "gate").at(-1);
+    return g && g.type === "gate" && !events.some((e) => e.type === "gate_closed" && e.gate === g.gate) ? g : undefined;
+  });
 }
 
 /** The tab's page has committed its address and stopped loading. */
 async function loaded(tab: number, url: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  await poll("the tab did not load", () => {
     const page = agentTab(tab);
-    if (page && page.url() === url && !page.isLoading()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error("the tab did not load");
+    return page && page.url() === url && !page.isLoading() ? true : undefined;
+  });
 }
 
 function refOf(look: string, name: string): string {
@@ -124,10 +131,10 @@ test("the main road: open, look, a confirmed step answered no and yes, table, do
   const look2 = text(await session.call("browser_look", { tab }));
   assert.equal(text(await session.call("browser_act", { tab, action: "click", ref: refOf(look2, "Скачать акт") })), "Сделано. Посмотрите страницу заново (browser_look).");
   let listed = "";
-  for (let i = 0; i < 200 && !listed.includes("байт"); i++) {
+  await poll("the download was not listed", async () => {
     listed = text(await session.call("browser_downloads", {}));
-    await new Promise((r) => setTimeout(r, 25));
-  }
+    return listed.includes("байт") ? true : undefined;
+  }).catch(() => {});
   assert.match(listed, /^Папка помощника: .+Помощник\nакт\.pdf — 11 байт$/);
   assert.match(text(await session.call("browser_look", { tab })), /\nСкачано в папку помощника: акт\.pdf \(11 байт\)\n/);
 

@@ -73,8 +73,10 @@ function makeUpdater(over: Partial<OsUpdaterOptions> = {}) {
       return () => {};
     },
     handOver: (command, args) => void rec.handOvers.push({ command, args }),
-    feedTimeoutMs: 200,
-    downloadStallMs: 200,
+    // Generous, so a loaded machine never times out a test that expects an answer; the
+    // timeout and stall cases set short limits of their own.
+    feedTimeoutMs: 20_000,
+    downloadStallMs: 20_000,
     ...over,
   });
   const names: (keyof UpdaterEvents)[] = ["checking-for-update", "update-available", "update-not-available", "download-progress", "update-downloaded", "error", "staged", "before-quit-for-update"];
@@ -170,7 +172,7 @@ test("a feed that fails verification or never answers is an error and offers not
   for (const [name, route, code] of cases) {
     routes.set("/feed/latest.json", route);
     hits.length = 0;
-    const { u, rec } = makeUpdater();
+    const { u, rec } = makeUpdater(code === "update_feed_timeout" ? { feedTimeoutMs: 200 } : {});
     await assert.rejects(u.checkForUpdates(), new RegExp(`^Error: ${code}$`), name);
     assert.deepEqual(rec.events, ["checking-for-update", "error"], name);
     assert.deepEqual(rec.errors, [code], name);
@@ -195,7 +197,7 @@ test("a download that is wrong, short or stalled is refused, removed and never i
   ];
   for (const [name, route, code] of cases) {
     serveInstaller(route);
-    const { u, rec } = makeUpdater();
+    const { u, rec } = makeUpdater(code === "update_download_stalled" ? { downloadStallMs: 200 } : {});
     const result = await u.checkForUpdates();
     await assert.rejects(result!.downloadPromise!, new RegExp(`^Error: ${code}$`), name);
     assert.ok(!rec.events.includes("update-downloaded"), name);

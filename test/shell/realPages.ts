@@ -46,7 +46,7 @@ export async function startRealPages(): Promise<RealPages> {
 }
 
 /** Polls an expression in the page until it gives a truthy value. */
-export async function waitFor<T>(view: View, expression: string, timeoutMs = 8000): Promise<T> {
+export async function waitFor<T>(view: View, expression: string, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {

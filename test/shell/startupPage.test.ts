@@ -22,13 +22,19 @@ test("a deep link from before the platform was ready reaches the cabinet after i
   await new Promise((r) => setTimeout(r, 50));
   const win = getMainWindow();
   assert.ok(win);
-  const text = await waitFor<string>(win.page, `${seen} && JSON.parse(${seen}).deeplinks.length > 0 && ${seen}`, 15000);
+  // The link may come before the cabinet's own calls are answered: wait for all three.
+  const text = await waitFor<string>(
+    win.page,
+    `${seen} && (function (c) { return c.deeplinks.length > 0 && c.capabilities && c.errors.ai_turn; })(JSON.parse(${seen})) && ${seen}`,
+  );
   const cabinet = JSON.parse(text);
   assert.deepEqual(cabinet.deeplinks, [{ route: "/reports", business: 42 }]);
   assert.equal(cabinet.capabilities.length, 30);
   assert.equal(cabinet.errors.ai_turn, "bad_text");
+  // Marks the old document, so the wait below cannot be answered by it before the reload lands.
+  await win.page.evaluate("window.__beforeReload = true");
   win.page.reload();
-  await waitFor(win.page, `${seen} && JSON.parse(${seen}).capabilities`, 15000);
+  await waitFor(win.page, `!window.__beforeReload && ${seen} && JSON.parse(${seen}).capabilities`);
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(JSON.parse(await win.page.evaluate<string>(seen)).deeplinks, []);
 });

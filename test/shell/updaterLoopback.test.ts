@@ -43,9 +43,11 @@ after(() => {
   server.close();
 });
 
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(cond(), "condition reached");
+// Bounded by time, not by a count of polls, so a loaded machine gets the same allowance.
+async function until(cond: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(cond(), `condition not reached within ${ms} ms`);
 }
 
 let clock: ManualClock;
