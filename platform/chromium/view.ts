@@ -113,6 +113,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private readonly pendingLoads = new Map<string, PendingLoad>();
   private readonly docRequests = new Map<string, { url: string; frameId: string }>();
   private readonly failedLoaders = new Set<string>();
+  /** Loader ids of the last documents that finished loading in the top frame. */
+  private readonly loaded = new Set<string>();
   /** Loader ids of the last documents committed in the top frame. */
   private readonly committed = new Set<string>();
   private readonly eventName = "tl" + randomBytes(8).toString("hex");
@@ -245,6 +247,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     });
     s.on("Page.lifecycleEvent", (e) => {
       if (e.frameId !== this.targetId || e.name !== "load" || !this.started) return;
+      this.loaded.add(e.loaderId);
+      if (this.loaded.size > 20) this.loaded.delete(this.loaded.values().next().value!);
       this.refreshHistory();
       this.emit("did-finish-load");
       const p = this.pendingLoads.get(e.loaderId);
@@ -617,6 +621,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     }
     if (!r.loaderId) return; // same document
     if (this.failedLoaders.delete(r.loaderId)) throw loadError("net::ERR_FAILED", url);
+    if (this.loaded.has(r.loaderId)) return; // finished before the answer came
     await new Promise<void>((resolve, reject) => this.pendingLoads.set(r.loaderId!, { resolve, reject }));
   }
 

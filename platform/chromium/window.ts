@@ -126,11 +126,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     this.hasFocus = focused;
     if (focused) {
       this.host.focused(this);
-      if (!this.host.headless) {
-        // The views are windows of their own over this one: they come to the front after it.
-        this.page.raise();
-        for (const v of this.children) if (v.isVisible()) v.raise();
-      }
+      this.page.raise();
+      // Headful, the views are windows of their own over this one: they come to the front after it.
+      if (!this.host.headless) for (const v of this.children) if (v.isVisible()) v.raise();
       this.emit("focus");
     } else this.emit("blur");
   }
