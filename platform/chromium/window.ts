@@ -2,7 +2,7 @@
 // page and the views placed in it. Chromium draws it as well as it can: headful, the page is a
 // browser window at the window's content bounds and every view a window of its own over it; a
 // hidden or minimised window and its views move off screen (Chromium cannot hide a window).
-import { Emitter } from "../events.ts";
+import { Emitter, preventable } from "../events.ts";
 import type { CloseEvent, Rect, Size, View, Window, WindowEvents, WindowOptions } from "../web.ts";
 import { ChromiumView, type ViewOwner } from "./view.ts";
 
@@ -16,17 +16,7 @@ export interface WindowHost {
 let nextWindowId = 1;
 const HUMAN_WATCH_MS = 500;
 
-function closeEvent(): CloseEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+const closeEvent = (): CloseEvent => preventable();
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements Window, ViewOwner {
   readonly id = nextWindowId++;
