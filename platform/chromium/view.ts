@@ -276,8 +276,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     s.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== this.targetId) return;
       this.currentUrl = e.url;
-      this.refreshHistory();
-      this.emit("did-navigate-in-page", e.url);
+      // reported once the history knows the step, so back and forward are current with it
+      void this.refreshHistory().then(() => {
+        if (!this.destroyed) this.emit("did-navigate-in-page", e.url);
+      });
     });
     s.on("Page.frameRequestedNavigation", (e) => {
       // Schemes that never reach the network (mail links, app links) bypass request interception.

@@ -38,3 +38,19 @@ test("the end of a load carries that load's history, and a page back from the ca
   assert.equal(view.canGoBack(), false);
   assert.equal(view.title(), "Page A");
 });
+
+test("a step of the page's own history is reported with its back and forward", async (t) => {
+  const b = await startTestBrowser({ routes: { "/a": "<title>A</title>a" } });
+  t.after(() => b.close());
+  const view = b.web.windows.createView({ partition: "persist:history-test-2" });
+  await view.loadURL(b.url("/a"));
+  const stepped = new Promise<boolean>((resolve) => {
+    const off = view.on("did-navigate-in-page", () => {
+      off();
+      resolve(view.canGoBack());
+    });
+  });
+  await view.evaluate(`history.pushState({}, "", "/a#two")`, { world: 1999 });
+  assert.equal(await stepped, true);
+  assert.match(view.url(), /#two$/);
+});
