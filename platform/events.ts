@@ -54,3 +54,21 @@ export class Emitter<E extends EventMap> implements Subscribable<E> {
     this.listeners.clear();
   }
 }
+
+/** An event a listener may veto (a close, a quit). */
+export interface Preventable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export function preventable(): Preventable {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

@@ -7,7 +7,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Emitter } from "./events.ts";
+import { Emitter, preventable } from "./events.ts";
 import type { AppEvents, AppPaths, AppPort, OsName, QuitEvent, SelfLaunch } from "./app.ts";
 
 export interface NodeAppOptions {
@@ -281,17 +281,9 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     },
     quit(): void {
       if (quitting) return;
-      let prevented = false;
-      const event: QuitEvent = {
-        preventDefault() {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      };
+      const event: QuitEvent = preventable();
       events.emit("before-quit", event);
-      if (prevented) return;
+      if (event.defaultPrevented) return;
       quitting = true;
       events.emit("will-quit");
       void finish(0);

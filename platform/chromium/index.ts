@@ -2,7 +2,7 @@
 // DevTools endpoints over one Chromium run per persistent partition. `createChromiumPlatform`
 // joins it with the OS pieces into the `Platform` the host installs.
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Platform } from "../index.ts";
 import type { AppPort } from "../app.ts";
 import type { IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
@@ -258,7 +258,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform & {
     userDataDir: o.app.paths().userData,
     lang: o.app.locale(),
     saveDialog: async (name) => {
-      const r = await o.os.dialogs.showSaveDialog({ defaultPath: join(o.app.paths().documents, name) });
+      const r = await o.os.dialogs.showSaveDialog({ defaultPath: join(o.app.paths().documents, basename(name.replace(/\\/g, "/")) || "download") });
       return r.canceled || !r.filePath ? null : r.filePath;
     },
     ...o.chromium,

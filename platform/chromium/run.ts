@@ -139,6 +139,8 @@ export class BrowserRun {
   /** A new paused page target in its own window; the caller sets it up, then resumes it. */
   async createPage(o: { browserContextId?: string; bounds?: { left: number; top: number; width: number; height: number } }): Promise<{ targetId: string; session: CdpSession }> {
     const params: Protocol.Target.CreateTargetRequest = { url: "about:blank", newWindow: true, background: false };
+    // Headful, never focused on creation: a hidden window must not take the keyboard from the user.
+    if (!this.headless) params.focus = false;
     if (o.browserContextId) params.browserContextId = o.browserContextId;
     if (o.bounds) Object.assign(params, o.bounds);
     this.creating++;

@@ -113,6 +113,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private readonly pendingLoads = new Map<string, PendingLoad>();
   private readonly docRequests = new Map<string, { url: string; frameId: string }>();
   private readonly failedLoaders = new Set<string>();
+  /** Loader ids of the last documents that finished loading in the top frame. */
+  private readonly loaded = new Set<string>();
   /** Loader ids of the last documents committed in the top frame. */
   private readonly committed = new Set<string>();
   private readonly eventName = "tl" + randomBytes(8).toString("hex");
@@ -149,7 +151,12 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     if (this.destroyed) throw new Error("view_destroyed");
     this.run = run;
     this.browserContextId = browserContextId;
-    const { targetId, session } = await run.createPage({ browserContextId });
+    // Born where it belongs (a hidden window never flashes on screen); placement then makes it exact.
+    const r = this.screenRect();
+    const width = r.width >= MIN_PLACED ? r.width : 800;
+    const height = r.height >= MIN_PLACED ? r.height : 600;
+    const bounds = { left: r.shown ? r.left : OFFSCREEN - width, top: r.shown ? r.top : OFFSCREEN, width, height };
+    const { targetId, session } = await run.createPage({ browserContextId, bounds });
     this.targetId = targetId;
     this.main = new SessionFrames(session, targetId, false);
     this.unwatch = run.watchTarget(targetId, {
@@ -233,11 +240,15 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       }
       if (!this.loading) return;
       this.loading = false;
-      this.refreshHistory();
-      this.emit("did-stop-loading");
+      // The end of a load is reported with the history flags of that load, not the ones before it.
+      void this.refreshHistory().then(() => {
+        if (!this.loading && !this.destroyed) this.emit("did-stop-loading");
+      });
     });
     s.on("Page.lifecycleEvent", (e) => {
       if (e.frameId !== this.targetId || e.name !== "load" || !this.started) return;
+      this.loaded.add(e.loaderId);
+      if (this.loaded.size > 20) this.loaded.delete(this.loaded.values().next().value!);
       this.refreshHistory();
       this.emit("did-finish-load");
       const p = this.pendingLoads.get(e.loaderId);
@@ -265,8 +276,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     s.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== this.targetId) return;
       this.currentUrl = e.url;
-      this.refreshHistory();
-      this.emit("did-navigate-in-page", e.url);
+      // reported once the history knows the step, so back and forward are current with it
+      void this.refreshHistory().then(() => {
+        if (!this.destroyed) this.emit("did-navigate-in-page", e.url);
+      });
     });
     s.on("Page.frameRequestedNavigation", (e) => {
       // Schemes that never reach the network (mail links, app links) bypass request interception.
@@ -561,11 +574,18 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     return this.history.index < this.history.entries.length - 1;
   }
 
-  private refreshHistory(): void {
-    this.main?.session
+  private refreshHistory(): Promise<void> {
+    if (!this.main) return Promise.resolve();
+    return this.main.session
       .send("Page.getNavigationHistory")
       .then((h) => {
         this.history = { index: h.currentIndex, entries: h.entries };
+        // A page restored from the back-forward cache sends no title of its own: take the entry's.
+        const entry = h.entries[h.currentIndex];
+        if (!this.currentTitle && entry?.title && entry.url === this.currentUrl && !this.destroyed) {
+          this.currentTitle = entry.title;
+          this.emit("page-title-updated", entry.title);
+        }
       })
       .catch(() => {});
   }
@@ -603,6 +623,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     }
     if (!r.loaderId) return; // same document
     if (this.failedLoaders.delete(r.loaderId)) throw loadError("net::ERR_FAILED", url);
+    if (this.loaded.has(r.loaderId)) return; // finished before the answer came
     await new Promise<void>((resolve, reject) => this.pendingLoads.set(r.loaderId!, { resolve, reject }));
   }
 
@@ -908,6 +929,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private async measure(): Promise<boolean> {
     try {
       const b = this.run!.browser;
+      // Measured at the page's own size: an emulated zoom would count as the screen's ratio.
+      await this.main!.session.send("Emulation.clearDeviceMetricsOverride");
       const [{ windowId }, m] = await Promise.all([b.send("Browser.getWindowForTarget", { targetId: this.targetId }), this.main!.session.send("Page.getLayoutMetrics")]);
       const { bounds } = await b.send("Browser.getWindowBounds", { windowId });
       const css = m.cssLayoutViewport;

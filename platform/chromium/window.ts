@@ -2,7 +2,7 @@
 // page and the views placed in it. Chromium draws it as well as it can: headful, the page is a
 // browser window at the window's content bounds and every view a window of its own over it; a
 // hidden or minimised window and its views move off screen (Chromium cannot hide a window).
-import { Emitter } from "../events.ts";
+import { Emitter, preventable } from "../events.ts";
 import type { CloseEvent, Rect, Size, View, Window, WindowEvents, WindowOptions } from "../web.ts";
 import { ChromiumView, type ViewOwner } from "./view.ts";
 
@@ -16,17 +16,7 @@ export interface WindowHost {
 let nextWindowId = 1;
 const HUMAN_WATCH_MS = 500;
 
-function closeEvent(): CloseEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+const closeEvent = (): CloseEvent => preventable();
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements Window, ViewOwner {
   readonly id = nextWindowId++;
@@ -63,6 +53,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     // Headful, the human can close the browser window itself and no protocol event comes first.
     // Listeners hear the close; when one refuses it, the window's page comes back in a new browser
     // window at the same address (placed as the window's state says), else the window is gone.
+    // The browser itself ended (crashed, killed): the window is gone with it.
+    this.page.on("destroyed", () => {
+      if (!this.destroyed && !this.destroying) this.finish();
+    });
     this.page.onTargetLost = () => {
       if (this.destroyed || this.destroying) return false;
       const ev = closeEvent();
@@ -122,11 +116,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     this.hasFocus = focused;
     if (focused) {
       this.host.focused(this);
-      if (!this.host.headless) {
-        // The views are windows of their own over this one: they come to the front after it.
-        this.page.raise();
-        for (const v of this.children) if (v.isVisible()) v.raise();
-      }
+      this.page.raise();
+      // Headful, the views are windows of their own over this one: they come to the front after it.
+      if (!this.host.headless) for (const v of this.children) if (v.isVisible()) v.raise();
       this.emit("focus");
     } else this.emit("blur");
   }

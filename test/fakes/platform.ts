@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Emitter } from "../../platform/events.ts";
+import { Emitter, preventable } from "../../platform/events.ts";
 import { installPlatform, type Platform } from "../../platform/index.ts";
 import type { AppEvents, AppPaths, OsName, QuitEvent, SelfLaunch } from "../../platform/app.ts";
 import type {
@@ -378,17 +378,9 @@ export class FakeWindow extends Emitter<WindowEvents> implements Window {
   }
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault() {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const event: CloseEvent = preventable();
     this.emit("close", event);
-    if (!prevented) this.destroy();
+    if (!event.defaultPrevented) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -763,17 +755,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         fake.appUserModelId = id;
       },
       quit: () => {
-        let prevented = false;
-        const event: QuitEvent = {
-          preventDefault() {
-            prevented = true;
-          },
-          get defaultPrevented() {
-            return prevented;
-          },
-        };
+        const event: QuitEvent = preventable();
         appEvents.emit("before-quit", event);
-        if (prevented) return;
+        if (event.defaultPrevented) return;
         fake.quits++;
         appEvents.emit("will-quit");
       },

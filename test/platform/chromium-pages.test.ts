@@ -476,7 +476,7 @@ describe("windows and views", { timeout: 30_000 }, () => {
     other.destroy();
   });
 
-  test("the page process ending is reported; a destroyed view rejects further work", async () => {
+  test("the page process ending is reported, a new load recovers it; a destroyed view rejects further work", async () => {
     const v = view();
     await v.loadURL(t.url("/plain"));
     const gone = new Promise<string>((r) => v.on("render-process-gone", (g) => r(g.reason)));
@@ -485,6 +485,9 @@ describe("windows and views", { timeout: 30_000 }, () => {
     dt.sendCommand("Page.crash").catch(() => {});
     assert.equal(await gone, "crashed");
     dt.detach();
+    // The view lives on: a new load brings a new page process.
+    await v.loadURL(t.url("/plain?again"));
+    assert.equal(await v.evaluate("document.title", { world: 1 }), "Plain");
     v.destroy();
     await assert.rejects(v.evaluate("1"), /view_destroyed/);
   });

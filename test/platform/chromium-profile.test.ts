@@ -76,3 +76,23 @@ test("the desktop platform: ready once the browser answers, the last window's cl
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("when Chromium itself ends, its windows close and views go; the next page starts a new run", { timeout: 30_000 }, async () => {
+  const t = await startTestBrowser({ routes: { "/": page } });
+  try {
+    const w = t.web.windows.createWindow({ width: 800, height: 600, show: false, page: {} });
+    await w.page.loadURL(t.url("/"));
+    const run = await t.web.runOf("");
+    const closed = new Promise<void>((r) => w.on("closed", () => r()));
+    run.process.process.kill("SIGKILL");
+    await closed;
+    assert.equal(w.page.isDestroyed(), true);
+    await assert.rejects(w.page.evaluate("1"), /view_destroyed|browser_closed/);
+    const again = t.web.windows.createWindow({ width: 800, height: 600, show: false, page: {} });
+    await again.page.loadURL(t.url("/"));
+    assert.equal(again.page.title(), "Cookie");
+    assert.notEqual(await t.web.runOf(""), run);
+  } finally {
+    await t.close();
+  }
+});

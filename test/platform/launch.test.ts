@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumArgs, findChromium, headlessWanted } from "../../platform/chromium/launch.ts";
+import { profileDirName } from "../../platform/chromium/index.ts";
 
 test("findChromium: setting, then TALVORENI_CHROMIUM, then PATH names in order, then install paths", () => {
   const cases: Array<[string, Parameters<typeof findChromium>[0], string]> = [
@@ -39,4 +40,15 @@ test("flags: the sandbox stays on unless root, and no flag that weakens the prof
   assert.ok(!notRoot.some((a) => a.startsWith("--remote-debugging-port")));
   const root = chromiumArgs({ userDataDir: "/u", headless: true, root: true });
   assert.ok(root.includes("--no-sandbox") && root.includes("--headless"));
+});
+
+test("a partition's profile folder is one plain name inside the user-data folder, whatever the partition is called", () => {
+  const cases: Array<[string, string]> = [
+    ["", "default"],
+    ["persist:talvoreni-browser", "talvoreni-browser"],
+    ["persist:..", "p-2e2e"],
+    ["persist:../../etc", "p-2e2e2f2e2e2f657463"],
+    ["persist:a\\b", "p-615c62"],
+  ];
+  for (const [partition, want] of cases) assert.equal(profileDirName(partition), want, partition);
 });

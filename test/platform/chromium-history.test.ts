@@ -1,0 +1,56 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { startTestBrowser } from "../helpers/chromium.ts";
+import type { View } from "../../platform/index.ts";
+
+function next(view: View, event: "did-stop-loading" | "page-title-updated" | "did-navigate"): Promise<void> {
+  return new Promise((resolve) => {
+    const off = view.on(event, () => {
+      off();
+      resolve();
+    });
+  });
+}
+
+/** The stop that follows the view's move to a new document (a page from the cache included). */
+async function stopAfterNavigation(view: View): Promise<void> {
+  await next(view, "did-navigate");
+  await next(view, "did-stop-loading");
+}
+
+test("the end of a load carries that load's history, and a page back from the cache its title", async (t) => {
+  const b = await startTestBrowser({ routes: { "/a": "<title>Page A</title>a", "/b": "<title>Page B</title>b" } });
+  t.after(() => b.close());
+  const view = b.web.windows.createView({ partition: "persist:history-test" });
+  await view.loadURL(b.url("/a"));
+  assert.equal(view.canGoBack(), false);
+
+  const stopped = stopAfterNavigation(view);
+  await view.evaluate(`location.href = ${JSON.stringify(b.url("/b"))}`, { world: 1999 });
+  await stopped;
+  assert.equal(view.canGoBack(), true, "flags at did-stop-loading are the new page's");
+  assert.equal(view.canGoForward(), false);
+
+  const back = stopAfterNavigation(view);
+  view.goBack();
+  await back;
+  assert.equal(view.canGoForward(), true);
+  assert.equal(view.canGoBack(), false);
+  assert.equal(view.title(), "Page A");
+});
+
+test("a step of the page's own history is reported with its back and forward", async (t) => {
+  const b = await startTestBrowser({ routes: { "/a": "<title>A</title>a" } });
+  t.after(() => b.close());
+  const view = b.web.windows.createView({ partition: "persist:history-test-2" });
+  await view.loadURL(b.url("/a"));
+  const stepped = new Promise<boolean>((resolve) => {
+    const off = view.on("did-navigate-in-page", () => {
+      off();
+      resolve(view.canGoBack());
+    });
+  });
+  await view.evaluate(`history.pushState({}, "", "/a#two")`, { world: 1999 });
+  assert.equal(await stepped, true);
+  assert.match(view.url(), /#two$/);
+});
