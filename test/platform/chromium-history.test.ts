@@ -3,19 +3,27 @@ import assert from "node:assert/strict";
 import { startTestBrowser } from "../helpers/chromium.ts";
 import type { View } from "../../platform/index.ts";
 
-function next(view: View, event: "did-stop-loading" | "page-title-updated" | "did-navigate"): Promise<void> {
-  return new Promise((resolve) => {
-    const off = view.on(event, () => {
-      off();
-      resolve();
-    });
-  });
-}
-
 /** The stop that follows the view's move to a new document (a page from the cache included). */
-async function stopAfterNavigation(view: View): Promise<void> {
-  await next(view, "did-navigate");
-  await next(view, "did-stop-loading");
+function stopAfterNavigation(view: View, ms = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let navigated = false;
+    const offs = [
+      view.on("did-navigate", () => void (navigated = true)),
+      view.on("did-stop-loading", () => {
+        if (!navigated) return;
+        done();
+        resolve();
+      }),
+    ];
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error("no did-stop-loading after did-navigate in time"));
+    }, ms);
+    const done = () => {
+      clearTimeout(timer);
+      for (const off of offs) off();
+    };
+  });
 }
 
 test("the end of a load carries that load's history, and a page back from the cache its title", async (t) => {
@@ -44,9 +52,11 @@ test("a step of the page's own history is reported with its back and forward", a
   t.after(() => b.close());
   const view = b.web.windows.createView({ partition: "persist:history-test-2" });
   await view.loadURL(b.url("/a"));
-  const stepped = new Promise<boolean>((resolve) => {
+  const stepped = new Promise<boolean>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("no did-navigate-in-page in time")), 20_000);
     const off = view.on("did-navigate-in-page", () => {
       off();
+      clearTimeout(timer);
       resolve(view.canGoBack());
     });
   });

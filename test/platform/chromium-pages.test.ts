@@ -16,13 +16,14 @@ function view(options: Parameters<TestBrowser["web"]["windows"]["createView"]>[0
   return v;
 }
 
-function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
+// generous: a loaded CI machine can take seconds for what takes milliseconds here
+function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   return new Promise((resolve, reject) => {
     const tick = async () => {
       const v = await probe();
       if (v !== undefined && v !== false) return resolve(v as T);
-      if (Date.now() > end) return reject(new Error("condition not met in time"));
+      if (Date.now() > end) return reject(new Error("condition not met in time: " + String(probe).slice(0, 120)));
       setTimeout(tick, 20);
     };
     void tick();
