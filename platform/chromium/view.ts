@@ -929,9 +929,13 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private async measure(): Promise<boolean> {
     try {
       const b = this.run!.browser;
+      // Held from the start: a target lost meanwhile (the view reopened, `main` gone) must fail
+      // both requests below together, never leave one sent with nobody awaiting it.
+      const s = this.main!.session;
+      const targetId = this.targetId;
       // Measured at the page's own size: an emulated zoom would count as the screen's ratio.
-      await this.main!.session.send("Emulation.clearDeviceMetricsOverride");
-      const [{ windowId }, m] = await Promise.all([b.send("Browser.getWindowForTarget", { targetId: this.targetId }), this.main!.session.send("Page.getLayoutMetrics")]);
+      await s.send("Emulation.clearDeviceMetricsOverride");
+      const [{ windowId }, m] = await Promise.all([b.send("Browser.getWindowForTarget", { targetId }), s.send("Page.getLayoutMetrics")]);
       const { bounds } = await b.send("Browser.getWindowBounds", { windowId });
       const css = m.cssLayoutViewport;
       this.dpr = css.clientWidth > 0 ? m.layoutViewport.clientWidth / css.clientWidth || 1 : 1;
