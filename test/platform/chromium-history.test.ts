@@ -3,21 +3,32 @@ import assert from "node:assert/strict";
 import { startTestBrowser } from "../helpers/chromium.ts";
 import type { View } from "../../platform/index.ts";
 
-/** The stop that follows the view's move to a new document (a page from the cache included). */
+/**
+ * The view's move to a new document and the end of that load, in either order: a page from the
+ * cache may report its end before the browser's note of the new document reaches the host.
+ */
 function stopAfterNavigation(view: View, ms = 20_000): Promise<void> {
   return new Promise((resolve, reject) => {
     let navigated = false;
+    let stopped = false;
+    const check = () => {
+      if (!navigated || !stopped) return;
+      done();
+      resolve();
+    };
     const offs = [
-      view.on("did-navigate", () => void (navigated = true)),
+      view.on("did-navigate", () => {
+        navigated = true;
+        check();
+      }),
       view.on("did-stop-loading", () => {
-        if (!navigated) return;
-        done();
-        resolve();
+        stopped = true;
+        check();
       }),
     ];
     const timer = setTimeout(() => {
       done();
-      reject(new Error("no did-stop-loading after did-navigate in time"));
+      reject(new Error(`in time: did-navigate ${navigated}, did-stop-loading ${stopped}`));
     }, ms);
     const done = () => {
       clearTimeout(timer);
@@ -30,7 +41,9 @@ test("the end of a load carries that load's history, and a page back from the ca
   const b = await startTestBrowser({ routes: { "/a": "<title>Page A</title>a", "/b": "<title>Page B</title>b" } });
   t.after(() => b.close());
   const view = b.web.windows.createView({ partition: "persist:history-test" });
+  const first = stopAfterNavigation(view);
   await view.loadURL(b.url("/a"));
+  await first;
   assert.equal(view.canGoBack(), false);
 
   const stopped = stopAfterNavigation(view);
