@@ -6,7 +6,7 @@ import {
   type StartupUpdateAdapter,
   type StartupUpdateState,
 } from "../../main/shell/startupUpdate.ts";
-import { manualClock } from "../fakes/manualClock.ts";
+import { manualClock } from "../fakes/clock.ts";
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
@@ -40,7 +40,7 @@ function harness(opts: { check?: () => Promise<unknown>; install?: (v: string) =
     listenerCount: () => listeners.size,
     /** advance, then let promise callbacks run */
     async at(ms: number) {
-      clock.advance(ms - clock.now());
+      await clock.advance(ms - clock.now());
       await flush();
     },
   };

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
-import { manualClock, type ManualClock } from "../fakes/manualClock.ts";
+import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
 import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
 
@@ -153,7 +153,7 @@ test("packaged start-up: gate shows the download and installs silently once, wri
     { status: "downloading-update", version: "1.1.0", progress: 0.5 },
     { status: "installing-update", version: "1.1.0" },
   ]);
-  clock.advance(15_000);
+  await clock.advance(15_000);
   await gate;
   assert.equal(seen.at(-1), null);
 });
@@ -226,8 +226,8 @@ test("applyUpdate outside ready does nothing; the periodic check runs every 6 ho
   assert.equal(u.checks, 1);
   u.emit("update-not-available", null);
   await gate;
-  clock.advance(6 * 3600_000 - 1);
+  await clock.advance(6 * 3600_000 - 1);
   assert.equal(u.checks, 1);
-  clock.advance(1);
+  await clock.advance(1);
   assert.equal(u.checks, 2);
 });

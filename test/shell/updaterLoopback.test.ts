@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { installFakePlatform } from "../fakes/platform.ts";
-import { manualClock, type ManualClock } from "../fakes/manualClock.ts";
+import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import { createOsUpdater } from "../../platform/os/updater.ts";
 import { signFeed } from "../../platform/os/updaterFeed.ts";
 import { resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
@@ -90,7 +90,7 @@ test("start-up with an update: the gate downloads, verifies and hands over silen
   assert.deepEqual(seen.slice(0, 2), [null, { status: "checking-update" }]);
   assert.deepEqual(seen.at(-1), { status: "installing-update", version: "1.1.0" });
   assert.ok(seen.some((s) => s?.status === "downloading-update" && s.progress === 1));
-  clock.advance(15_000);
+  await clock.advance(15_000);
   await gate;
 });
 
@@ -99,7 +99,7 @@ test("a feed that does not answer within 8 s lets the cabinet in; the later upda
   const { handOvers } = setup();
   const gate = startUpdater();
   await until(() => held.length === 1);
-  clock.advance(8_000);
+  await clock.advance(8_000);
   await gate;
   held.shift()!.end(FEED);
   await until(() => updateState().status === "ready");
