@@ -1,19 +1,9 @@
 // The OS pieces of the real platform, composed for one system.
 
 import type { OsName, SelfLaunch } from "../app.ts";
-import type {
-  AutoUpdaterPort,
-  DialogPort,
-  LoginItemPort,
-  MenuPort,
-  NotificationPort,
-  PowerPort,
-  SecureStoragePort,
-  SystemBrowserPort,
-  TrayPort,
-} from "../os.ts";
+import type { Platform } from "../index.ts";
+import type { AutoUpdaterPort, UpdaterEvents } from "../os.ts";
 import { Emitter } from "../events.ts";
-import type { UpdaterEvents } from "../os.ts";
 import { osDialogs } from "./dialogs.ts";
 import { osLoginItem } from "./loginItem.ts";
 import { menuModel, trayModel } from "./models.ts";
@@ -22,17 +12,8 @@ import { osPower } from "./power.ts";
 import { osSecureStorage } from "./secureStorage.ts";
 import { systemBrowser } from "./systemBrowser.ts";
 
-export interface OsPieces {
-  dialogs: DialogPort;
-  notifications: NotificationPort;
-  tray: TrayPort;
-  menu: MenuPort;
-  power: PowerPort;
-  loginItem: LoginItemPort;
-  browser: SystemBrowserPort;
-  updater: AutoUpdaterPort;
-  secureStorage: SecureStoragePort;
-}
+/** The platform's parts that are not windows and pages. */
+export type OsPieces = Pick<Platform, "dialogs" | "notifications" | "tray" | "menu" | "power" | "loginItem" | "browser" | "updater" | "secureStorage">;
 
 /** An updater for builds that cannot update themselves (a run from the project folder). */
 export function noUpdater(): AutoUpdaterPort {
