@@ -1,12 +1,9 @@
 // A manual clock: timers run only when a test advances time, in due order, with pending promise
 // work flushed between them. Its timers have the shape of the global ones.
 
-export interface ManualClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+import type { Clock } from "../../platform/clock.ts";
+
+export interface ManualClock extends Clock {
   /** Moves time forward by ms, running every timer that falls due. */
   advance(ms: number): Promise<void>;
   /** Lets pending promise callbacks run without moving time. */
