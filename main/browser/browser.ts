@@ -4,6 +4,7 @@
 
 import { writeFile } from "node:fs/promises";
 import { isMac, platform, type Rect, type Unsubscribe, type View, type Window } from "../../platform/index.ts";
+import { SITES } from "../shell/config.ts";
 import type { Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
 import { clearAgentMaps, forgetAgentTab, isAgentTab, markRoot, rootOf, setOwner, type TabOwner } from "./agentMaps.ts";
@@ -32,13 +33,13 @@ import {
   sendDetachedState,
   type DetachedWindowHandlers,
 } from "./detachedWindow.ts";
-import { onDownload } from "./downloads.ts";
+import { onDownload } from "./agentDownloads.ts";
 import { cleanUserAgent } from "./downloadRules.ts";
 import { mainWindowAccess } from "./mainWindowLink.ts";
 
 export const BROWSER_PARTITION = "persist:talvoreni-browser";
 /** The state tax portal's start page, shown whenever the pane must show something. */
-export const HOME_URL = "https://my.soliq.uz/";
+export const HOME_URL = SITES.soliq;
 export const FALLBACK_TOP = 40;
 export const FALLBACK_SHARE = 0.45;
 const APP_PRODUCT_NAME = "Talvoreni";

@@ -1,7 +1,7 @@
 // The hands' MCP server protocol: one parsed JSON-RPC message in, one answer (or none) out.
 // Protocol only: the tools live in the toolbox it is handed.
 
-import type { ToolResult, ToolSpec } from "./tools.ts";
+import type { ToolResult, ToolSpec } from "./toolSpecs.ts";
 
 export const SERVER_NAME = "talvoreni-pc";
 export const PROTOCOL_VERSIONS: readonly string[] = ["2025-06-18", "2025-03-26", "2024-11-05"];

@@ -5,7 +5,7 @@ import { isMac, platform, type KeyInput, type MenuItem, type Window } from "../.
 import { t, type Lang } from "./i18n.ts";
 import { ownerOpOrNull, type MenuOwner } from "./hostOwners.ts";
 import { logWarn } from "./log.ts";
-import { checkForUpdates } from "./updater.ts";
+import { checkForUpdates } from "./updateState.ts";
 
 export const ZOOM_STEP = 0.5;
 export const ZOOM_MIN = -3;

@@ -9,7 +9,7 @@ import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
 import { logError, logWarn } from "./log.ts";
 import { ownerOpOrNull, type StartupUpdateState } from "./hostOwners.ts";
-import { mainWindowScript } from "../../page_scripts/mainWindow.ts";
+import { mainWindowScript } from "../../page_scripts/mainWindowScript.ts";
 import type { Lang } from "./i18n.ts";
 
 export const RETRY_MS = 10_000;

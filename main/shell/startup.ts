@@ -8,13 +8,13 @@ import { platform, isWin, type IpcSender, type Window } from "../../platform/ind
 import { APP_USER_MODEL_ID, BUILTIN_APP_ORIGIN, DEEP_LINK_SCHEME } from "./config.ts";
 import { pickLang, type Lang } from "./i18n.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
-import { registerBridge } from "./bridge.ts";
+import { registerBridge } from "./pageBridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
 import { createHiddenMainWindow, getMainWindow, isAppOrigin, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
 import { bindHostOwner, ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
 import { shellOwner } from "./shellCommands.ts";
 import { sessionOwner } from "./secureSession.ts";
-import { updaterOwner } from "./updater.ts";
+import { updaterOwner } from "./updateState.ts";
 import { menuOwner } from "./appMenu.ts";
 import { trayOwner } from "./tray.ts";
 import { browserAgentOwner } from "../browser/agentOwner.ts";

@@ -10,7 +10,7 @@ import { isMac, platform, type MenuItem, type TrayIcon } from "../../platform/in
 import { t, type Lang } from "./i18n.ts";
 import { ownerOpOrNull, type BackgroundSettings, type TrayOwner } from "./hostOwners.ts";
 import { logError, logWarn } from "./log.ts";
-import { applyUpdate, checkForUpdates, onUpdateState, updateState } from "./updater.ts";
+import { applyUpdate, checkForUpdates, onUpdateState, updateState } from "./updateState.ts";
 
 export const TRAY_HINT_FILE = "tray-hint-shown";
 export const TRAY_TITLE = "Talvoreni";

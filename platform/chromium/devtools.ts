@@ -1,7 +1,7 @@
 // The DevTools endpoint of one view: a second, exclusive client session on the view's page, with
 // the child sessions it auto-attaches (frames of other sites). Commands and events pass through
 // unchanged; the layer's own session is not disturbed.
-import { Emitter } from "../events.ts";
+import { Emitter } from "../emitter.ts";
 import type { DevToolsEndpoint, DevToolsEvents } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { ChromiumView } from "./view.ts";

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { Protocol } from "devtools-protocol";
-import { Emitter } from "../events.ts";
+import { Emitter } from "../emitter.ts";
 import type {
   CaptureOptions,
   DevToolsEndpoint,

@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { approveClient, setExternalAllowed } from "../../main/hands/access.ts";
 import { setBackgroundSettings } from "../../main/hands/background.ts";
-import { connectHands } from "../../main/hands/bridge.ts";
+import { connectHands } from "../../main/hands/mcpBridge.ts";
 import { cliTaskUpdate, setCliTimersForTests, type CliTaskOrder } from "../../main/hands/cliTasks.ts";
 import { startTestApp, type TestApp } from "../fixtures/hands/app.ts";
 import { until, within } from "../fixtures/hands/bounded.ts";

@@ -16,7 +16,7 @@ import {
   type GateAnswer,
   type HandsEvent,
 } from "../../main/hands/events.ts";
-import type { MessageBoxOptions } from "../../platform/os.ts";
+import type { MessageBoxOptions } from "../../platform/osPorts.ts";
 import { handsWorld, tick } from "./support.ts";
 
 const gateOf = (events: HandsEvent[]) => {

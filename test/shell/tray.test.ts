@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installFakePlatform, type FakePlatform, type FakeTray } from "../fakes/platform.ts";
 import { bindHostOwner, resetHostOwnersForTests, type BackgroundSettings } from "../../main/shell/hostOwners.ts";
-import { resetUpdaterForTests, startUpdater } from "../../main/shell/updater.ts";
+import { resetUpdaterForTests, startUpdater } from "../../main/shell/updateState.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
 import {
   createTray,

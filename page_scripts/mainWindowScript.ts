@@ -13,7 +13,7 @@ export const BRIDGE_PROTOCOL = 1;
 export const VERSION_PREFIX = "--talvoreni-shell-version=";
 
 
-// The forwarder's byte codec (the host's twin is in main/shell/bridge.ts).
+// The forwarder's byte codec (the host's twin is in main/shell/pageBridge.ts).
 const CODEC = `
   var BYTES = "$tlBytes";
   function toB64(u8) {

@@ -33,7 +33,7 @@ function fail(text: string): never {
 /** The bridge ends the process itself once its socket closes; the MCP flag wins over the other. */
 async function runBridge(argv: readonly string[]): Promise<void> {
   if (argv.includes(MCP_FLAG)) {
-    const { runMcpBridge } = await import("./hands/bridge.ts");
+    const { runMcpBridge } = await import("./hands/mcpBridge.ts");
     await runMcpBridge(argv);
   } else {
     const { runCli } = await import("./hands/cli.ts");
