@@ -6,6 +6,7 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { basename } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
 import { platform, type Window } from "../../platform/index.ts";
 import { EIMZO_HOST, EIMZO_PORT } from "./config.ts";
 import { fsError } from "./fsErrors.ts";
@@ -126,7 +127,7 @@ export async function openExternal(url: string): Promise<void> {
   try {
     await platform().browser.openExternal(ok);
   } catch (err) {
-    logWarn("open external failed: %s", err instanceof Error ? err.message : String(err));
+    logWarn("open external failed: %s", errorText(err));
   }
 }
 
