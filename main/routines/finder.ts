@@ -72,9 +72,11 @@ const strategies = (root, whole) => {
   return out;
 };
 const rowText = T.list && str(T.list.row_text) ? norm(T.list.row_text).slice(0, 40) : "";
-const nearRow = (el) => {
+// An ancestor that also holds another candidate is the list itself, whose text holds every row's.
+const nearRow = (el, all) => {
   let n = el;
   for (let i = 0; i < 8 && n && n !== document.body && n !== document.documentElement; i++, n = n.parentElement) {
+    if (all.some((o) => o !== el && n.contains(o))) return false;
     if (norm(n.innerText).includes(rowText)) return true;
   }
   return false;
@@ -87,7 +89,7 @@ const search = (root, outside) => {
     if (found.length === 1) return { el: found[0], most };
     if (found.length > most) most = found.length;
     if (found.length > 1 && rowText && !row) {
-      const near = found.filter(nearRow);
+      const near = found.filter((el) => nearRow(el, found));
       if (near.length === 1) return { el: near[0], most };
     }
   }
