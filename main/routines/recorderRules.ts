@@ -177,12 +177,17 @@ const secretOf = (el) => {
   return secretKind([el.getAttribute("name"), el.id, el.getAttribute("aria-label"), el.getAttribute("placeholder"), labelOf(el)].filter((w) => w).join(" "));
 };
 const unsent = new Set();
+// the value each field last reported: Enter commits a field, and the change event that follows it
+// holds the same value again
+const sent = new WeakMap();
+const valueOf = (el) => String(el.value == null ? "" : el.value);
 const sendTyping = (el, always) => {
   if (!unsent.has(el) && !always) return;
   unsent.delete(el);
+  sent.set(el, valueOf(el));
   const secret = secretOf(el);
   if (secret) report({ kind: "login", secret, target: anchors(el) });
-  else report({ kind: "type", value: String(el.value == null ? "" : el.value).slice(0, 200), target: anchors(el) });
+  else report({ kind: "type", value: valueOf(el).slice(0, 200), target: anchors(el) });
 };
 const sendAll = () => { for (const el of Array.from(unsent)) sendTyping(el, false); };
 const elementOf = (t) => (t && t.nodeType === 1 ? t : t && t.parentElement ? t.parentElement : null);
@@ -201,7 +206,9 @@ document.addEventListener("change", (e) => {
   else if (tag === "select") {
     const opt = el.selectedIndex >= 0 ? el.options[el.selectedIndex] : null;
     report({ kind: "select", value: opt ? clean(opt.text, 120) : String(el.value == null ? "" : el.value), target: anchors(el) });
-  } else if (isTextField(el)) { unsent.add(el); sendTyping(el, false); }
+  } else if (isTextField(el)) {
+    if (unsent.has(el) || sent.get(el) !== valueOf(el)) { unsent.add(el); sendTyping(el, false); }
+  }
 }, true);
 document.addEventListener("keydown", (e) => {
   if (!e.isTrusted || e.key !== "Enter" || e.isComposing) return;
