@@ -54,10 +54,11 @@ test("refusals: bad ids, no secure storage, a file of another computer", async (
     assert.deepEqual({ ...(await loadRoutineValues(id)) }, {});
   }
   await saveRoutineValues(3, { "1": "a" });
-  (fake as { secureStorage: FakeSecureStorage }).secureStorage = new FakeSecureStorage();
+  const other = new FakeSecureStorage();
+  (fake as unknown as { secureStorage: FakeSecureStorage }).secureStorage = other;
   assert.deepEqual({ ...(await loadRoutineValues(3)) }, {}, "sealed by another instance");
 
-  fake.secureStorage.available = false;
+  other.available = false;
   await assert.rejects(saveRoutineValues(4, { "1": "a" }), /secure_storage_unavailable/);
   assert.equal(existsSync(join(dir(), "4.values")), false);
 });
