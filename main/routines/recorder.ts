@@ -31,6 +31,8 @@ export const STEPS_CHANNEL = "host://recorder-steps";
 export const PROTOCOL_VERSION = "1.3";
 // Removing the mark from every frame before the tabs are let go; past this the rest is dropped.
 export const UNMARK_LIMIT_MS = 2000;
+// A page that hangs a script is ended by the browser after this, so an install cannot hang.
+export const SCRIPT_LIMIT_MS = 10_000;
 
 export type RecorderStatus = "idle" | "recording" | "paused" | "stopped";
 
@@ -191,7 +193,7 @@ async function install({ dt, sessionId }: Target): Promise<void> {
       try {
         const world = (await cmd("Page.createIsolatedWorld", { frameId, worldName: RECORDER_WORLD })) as { executionContextId?: unknown };
         if (typeof world?.executionContextId === "number") {
-          await cmd("Runtime.evaluate", { expression: RECORDER_SCRIPT, contextId: world.executionContextId });
+          await cmd("Runtime.evaluate", { expression: RECORDER_SCRIPT, contextId: world.executionContextId, timeout: SCRIPT_LIMIT_MS });
         }
       } catch (err) {
         logWarn("recorder: frame %s skipped: %s", frameId, errorText(err));
