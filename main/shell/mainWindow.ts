@@ -10,7 +10,8 @@ import { platform, isMac, type Window } from "../../platform/index.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
 import { logError, logWarn } from "./log.ts";
-import { ownerOpOrNull, type StartupUpdateState } from "./hostOwners.ts";
+import { ownerOpOrNull } from "./hostOwners.ts";
+import type { StartupUpdateState } from "./startupUpdate.ts";
 import { mainWindowScript } from "../../page_scripts/mainWindowScript.ts";
 import type { Lang } from "./i18n.ts";
 
