@@ -12,7 +12,6 @@ import { EVENTS } from "./hostEvents.ts";
 export const BRIDGE_PROTOCOL = 1;
 export const VERSION_PREFIX = "--talvoreni-shell-version=";
 
-
 // The forwarder's byte codec (the host's twin is in main/shell/pageBridge.ts).
 const CODEC = `
   var BYTES = "$tlBytes";

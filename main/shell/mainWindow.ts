@@ -125,7 +125,6 @@ function openOutside(url: string): void {
     .catch((err: unknown) => logWarn("open in system browser failed: %s", errorText(err)));
 }
 
-
 function isLocalPage(w: Window): boolean {
   return w.page.url().startsWith("file:");
 }
