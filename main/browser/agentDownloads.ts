@@ -42,7 +42,6 @@ function claimFile(dir: string, safe: string): string {
   }
 }
 
-
 /**
  * The platform's download hook for the browser profile. `tabOfPage` finds the tab of the page that
  * started the download. Returns whether the download was taken (false: ordinary handling).

@@ -97,7 +97,6 @@ const KEY_INPUT: Record<AgentKey, { code: string; windowsVirtualKeyCode: number 
   ArrowUp: { code: "ArrowUp", windowsVirtualKeyCode: 38 },
 };
 
-
 function run<T>(view: View, script: string, userGesture = false): Promise<T> {
   return view.evaluate<T>(script, { world: WORLD, userGesture });
 }

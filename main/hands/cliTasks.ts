@@ -38,7 +38,7 @@ export interface CliConnection {
 
 const state = {
   tasks: new Map<string, CliTask>(),
-  clock: systemClock as Clock,
+  clock: systemClock,
 };
 
 const TEXT_NOT_APPROVED = "Человек не разрешил команде talvoreni управлять программой.";

@@ -57,7 +57,7 @@ const state = {
   stops: new Map<string, () => void>(),
   opener: null as (() => void) | null,
   lang: "ru" as Lang,
-  clock: unrefClock as Clock,
+  clock: unrefClock,
 };
 
 export function onHandsEvent(listener: (event: HandsEvent) => void): () => void {

@@ -38,7 +38,6 @@ const state = {
   helloTimeoutMs: HELLO_TIMEOUT_MS,
 };
 
-
 function newSessionId(): string {
   let id: string;
   do id = "h-" + randomBytes(6).toString("hex");

@@ -40,7 +40,6 @@ const state: { deps: SetupDeps } = {
   deps: { detectEngine: findOnPath, runLimitMs: RUN_LIMIT_MS },
 };
 
-
 function userHome(): string {
   return platformOrNull()?.app.paths().home ?? homedir();
 }

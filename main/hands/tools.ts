@@ -74,8 +74,6 @@ function hostOf(address: string): string {
   }
 }
 
-
-
 const FILE_TOOLS = new Set(["Write", "Edit", "MultiEdit", "NotebookEdit"]);
 
 export function permissionText(tool: string, input: object): { kind: RequestKind; text: string } {
@@ -104,7 +102,6 @@ function helperDirs(): string[] {
     return [];
   }
 }
-
 
 type Args = Record<string, unknown>;
 

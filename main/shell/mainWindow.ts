@@ -10,7 +10,8 @@ import { platform, isMac, type Window } from "../../platform/index.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
 import { logError, logWarn } from "./log.ts";
-import { ownerOpOrNull, type StartupUpdateState } from "./hostOwners.ts";
+import { ownerOpOrNull } from "./hostOwners.ts";
+import type { StartupUpdateState } from "./startupUpdate.ts";
 import { mainWindowScript } from "../../page_scripts/mainWindowScript.ts";
 import type { Lang } from "./i18n.ts";
 
@@ -123,7 +124,6 @@ function openOutside(url: string): void {
     .browser.openExternal(url)
     .catch((err: unknown) => logWarn("open in system browser failed: %s", errorText(err)));
 }
-
 
 function isLocalPage(w: Window): boolean {
   return w.page.url().startsWith("file:");

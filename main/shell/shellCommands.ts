@@ -12,10 +12,17 @@ import { EIMZO_HOST, EIMZO_PORT } from "./config.ts";
 import { fsError } from "./fsErrors.ts";
 import { logWarn } from "./log.ts";
 import { getMainWindow } from "./mainWindow.ts";
-import type { NotifyRequest, ShellOwner } from "./hostOwners.ts";
+import type { ShellOwner } from "./hostOwners.ts";
 
 export const MAX_FILE_BYTES = 52_428_800;
 export const EIMZO_PROBE_MS = 500;
+
+/** A notification the page asked for; `route` is where a click on it leads in the cabinet. */
+export interface NotifyRequest {
+  title: string;
+  body: string;
+  route: string | null;
+}
 
 export interface ChosenFile {
   name: string;

@@ -32,14 +32,13 @@ const state = {
   gateListeners: new Set<Listener<StartupUpdateState | null>>(),
   interval: null as unknown,
   unsubscribes: [] as (() => void)[],
-  clock: defaultClock as Clock,
+  clock: defaultClock,
 };
 
 function publish(next: UpdateState): void {
   state.current = next;
   for (const l of [...state.listeners]) l(next);
 }
-
 
 /** Release notes as one text: a list joins its notes with line feeds; empty gives none. */
 export function releaseNotesText(raw: unknown): string | undefined {
