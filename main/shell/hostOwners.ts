@@ -6,6 +6,8 @@
 import type { Lang } from "./i18n.ts";
 import type { Window } from "../../platform/index.ts";
 import type { EngineId } from "../ai/engines.ts";
+import type { Pkcs7Signature } from "../signing/eimzo.ts";
+import type { SignerState, TinSignature } from "../signing/signer.ts";
 import type {
   ArgRecord,
   BackgroundPatch,
@@ -174,20 +176,16 @@ export interface AiOwner {
 // ---------------------------------------------------------------------------------------------
 // Signing
 
-export interface SignerStateView {
-  certs: unknown[];
-}
-
 export interface SignerOwner {
-  createPkcs7(serial: string, dataB64: string): Promise<unknown>;
-  signerState(): SignerStateView;
-  refreshState(): Promise<SignerStateView>;
-  signTin(serial: string): Promise<unknown>;
-  link(link: SignerLink): Maybe<SignerStateView>;
-  unlink(serial: string): Maybe<SignerStateView>;
+  createPkcs7(serial: string, dataB64: string): Promise<Pkcs7Signature>;
+  signerState(): SignerState;
+  refreshState(): Promise<SignerState>;
+  signTin(serial: string): Promise<TinSignature>;
+  link(link: SignerLink): Maybe<SignerState>;
+  unlink(serial: string): Maybe<SignerState>;
   agentIdFor(serial: string): string | null;
-  setAutosign(serial: string, enabled: boolean): Maybe<SignerStateView>;
-  onSignerState(listener: (state: SignerStateView) => void): Unsubscribe;
+  setAutosign(serial: string, enabled: boolean): Maybe<SignerState>;
+  onSignerState(listener: (state: SignerState) => void): Unsubscribe;
   startSignerService(lang: Lang): Promise<void>;
   stopSignerService(): void;
 }
