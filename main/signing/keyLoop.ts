@@ -40,8 +40,8 @@ export interface SigningJob {
   document_name: string;
 }
 
-/** Opens a WebSocket to a signing-server address; the one seam tests point at their fake. */
-export type Dial = (url: string) => WebSocket;
+/** Opens a WebSocket to a signing-server address with the loop's options; the one seam tests point at their fake. */
+export type Dial = (url: string, options: WebSocket.ClientOptions) => WebSocket;
 
 /** What a loop uses of the agent module and of E-IMZO. */
 export interface LoopAgent {
@@ -60,7 +60,9 @@ export interface LoopAgent {
 }
 
 /** TLS verified as usual; the handshake limit runs on the loop's own clock. */
-export const dialSigningServer: Dial = (url) => new WebSocket(url, { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+export const dialSigningServer: Dial = (url, options) => new WebSocket(url, options);
+
+const SOCKET_OPTIONS: WebSocket.ClientOptions = { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false };
 
 type Message = Record<string, unknown>;
 
@@ -160,7 +162,7 @@ export class KeyLoop {
     if (this.stopped || this.ws) return;
     let ws: WebSocket;
     try {
-      ws = this.agent.dial(this.key.wsUrl);
+      ws = this.agent.dial(this.key.wsUrl, { ...SOCKET_OPTIONS });
     } catch (err) {
       this.socketError(err);
       this.scheduleReconnect();
@@ -184,7 +186,14 @@ export class KeyLoop {
       if (mine()) this.onMessage(frameText(data));
     });
     ws.on("error", (err) => {
-      if (mine()) this.socketError(err);
+      if (!mine()) return;
+      this.socketError(err);
+      // every error ends the connection; without this the client may wait out its close timer
+      try {
+        ws.terminate();
+      } catch {
+        // already gone
+      }
     });
     ws.on("close", () => {
       if (!mine()) return;

@@ -133,7 +133,7 @@ const agent: LoopAgent = {
   get clock() {
     return state.seams.clock;
   },
-  dial: (url) => state.seams.dial(url),
+  dial: (url, options) => state.seams.dial(url, options),
   hostname: () => state.seams.hostname(),
   lang: () => state.lang,
   emit,
