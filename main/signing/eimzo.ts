@@ -75,7 +75,7 @@ function serviceUrl(): string {
 }
 
 /** One connection, one request, one answer; settles exactly once. */
-export function exchange(request: Answer, limitMs: number): Promise<Answer> {
+function exchange(request: Answer, limitMs: number): Promise<Answer> {
   const clock = state.clock;
   return new Promise<Answer>((resolve, reject) => {
     let done = false;
