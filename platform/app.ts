@@ -1,6 +1,6 @@
 // The application object: process identity, paths, language, lifecycle notices.
 
-import type { Subscribable } from "./events.ts";
+import type { Subscribable } from "./emitter.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 

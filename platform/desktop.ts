@@ -2,12 +2,12 @@
 // Chromium for windows and pages, wired so that quitting closes the browsers and the last closed
 // window is announced.
 import type { Platform } from "./index.ts";
-import type { AutoUpdaterPort } from "./os.ts";
+import type { AutoUpdaterPort } from "./osPorts.ts";
 import { createNodeApp, type NodeAppOptions } from "./nodeApp.ts";
-import { createOsPieces } from "./os/index.ts";
-import { createOsUpdater } from "./os/updater.ts";
+import { createOsPieces } from "./os/osPieces.ts";
+import { createOsUpdater } from "./os/autoUpdater.ts";
 import { join } from "node:path";
-import { createChromiumPlatform, type ChromiumWebOptions } from "./chromium/index.ts";
+import { createChromiumPlatform, type ChromiumWebOptions } from "./chromium/chromiumPlatform.ts";
 
 export interface DesktopPlatformOptions extends Omit<NodeAppOptions, "onQuit"> {
   /** The release feed the build names (never the environment), its channel and signing key. */

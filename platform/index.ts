@@ -12,7 +12,7 @@ import type {
   SecureStoragePort,
   SystemBrowserPort,
   TrayPort,
-} from "./os.ts";
+} from "./osPorts.ts";
 import type { IpcPort, PartitionPort, WindowPort } from "./web.ts";
 
 export interface Platform {
@@ -58,6 +58,6 @@ export function isWin(): boolean {
 }
 
 export type * from "./app.ts";
-export type * from "./os.ts";
+export type * from "./osPorts.ts";
 export type * from "./web.ts";
-export type { Unsubscribe } from "./events.ts";
+export type { Unsubscribe } from "./emitter.ts";

@@ -7,7 +7,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Emitter, preventable } from "./events.ts";
+import { Emitter, preventable } from "./emitter.ts";
 import type { AppEvents, AppPaths, AppPort, OsName, QuitEvent, SelfLaunch } from "./app.ts";
 
 export interface NodeAppOptions {

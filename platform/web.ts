@@ -2,7 +2,7 @@
 // The host modules see only these shapes; platform/chromium draws them with real Chromium and
 // test/fakes keeps them in memory.
 
-import type { Subscribable, Unsubscribe } from "./events.ts";
+import type { Subscribable, Unsubscribe } from "./emitter.ts";
 
 export interface Rect {
   x: number;

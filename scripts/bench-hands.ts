@@ -69,7 +69,7 @@ try {
   const key = issueTurnKey("codex");
   const keyFile = join(platform().app.paths().userData, "hands.key");
   writeFileSync(keyFile, key.key, { mode: 0o600 });
-  const entry = fileURLToPath(new URL("../main/index.ts", import.meta.url));
+  const entry = fileURLToPath(new URL("../main/entry.ts", import.meta.url));
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: ["--import", "tsx", entry, "--talvoreni-mcp", "--key-file", keyFile, "--socket", handsSocketPath()],

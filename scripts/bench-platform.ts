@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChromiumWeb } from "../platform/chromium/index.ts";
-import { findChromiumHere, launchChromium } from "../platform/chromium/launch.ts";
+import { ChromiumWeb } from "../platform/chromium/chromiumPlatform.ts";
+import { findChromiumHere, launchChromium } from "../platform/chromium/chromiumLaunch.ts";
 
 const LAUNCHES = 5;
 const CALLS = 20;

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
-import { createChromiumWeb } from "../platform/chromium/index.ts";
+import { createChromiumWeb } from "../platform/chromium/chromiumPlatform.ts";
 import { startFakeCabinet } from "../test/fixtures/fakeCabinet.ts";
 
 const RUNS = 5;

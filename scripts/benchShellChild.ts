@@ -11,7 +11,7 @@ const { createDesktopPlatform } = await import("../platform/desktop.ts");
 const { bindOwners } = await import("../main/shell/startup.ts");
 
 const root = new URL("..", import.meta.url).pathname;
-const p = createDesktopPlatform({ appRoot: root, entry: root + "main/index.ts", packaged: false, version: "0.0.0" });
+const p = createDesktopPlatform({ appRoot: root, entry: root + "main/entry.ts", packaged: false, version: "0.0.0" });
 installPlatform(p);
 initLog(p.app.paths().userData);
 onMainWindowCreated((win) => {

@@ -2,22 +2,7 @@
 // Page scripts are self-contained expressions; the only agent text in them is a reference that
 // matched REF_RE and JSON string literals, so nothing an agent sends can change a script.
 
-/** Registrable domains an agent tab may be on; the order is the one agents are shown. */
-export const AGENT_HOSTS: readonly string[] = [
-  "soliq.uz",
-  "didox.uz",
-  "talvoreni.uz",
-  "kapitalbank.uz",
-  "trustbank.uz",
-  "ipotekabank.uz",
-  "uzumbank.uz",
-  "tbcbank.uz",
-  "asakabank.uz",
-  "sqb.uz",
-  "nbu.uz",
-  "hamkorbank.uz",
-  "agrobank.uz",
-];
+import { AGENT_HOSTS } from "../shell/config.ts";
 
 export const KEYS = ["Enter", "Tab", "Escape", "ArrowDown", "ArrowUp"] as const;
 export type AgentKey = (typeof KEYS)[number];

@@ -3,7 +3,9 @@
 // publishes the strip; the cabinet draws the pane's frame itself.
 
 import { writeFile } from "node:fs/promises";
+import { errorText } from "../../platform/errorText.ts";
 import { isMac, platform, type Rect, type Unsubscribe, type View, type Window } from "../../platform/index.ts";
+import { SITES } from "../shell/config.ts";
 import type { Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
 import { clearAgentMaps, forgetAgentTab, isAgentTab, markRoot, rootOf, setOwner, type TabOwner } from "./agentMaps.ts";
@@ -32,13 +34,13 @@ import {
   sendDetachedState,
   type DetachedWindowHandlers,
 } from "./detachedWindow.ts";
-import { onDownload } from "./downloads.ts";
+import { onDownload } from "./agentDownloads.ts";
 import { cleanUserAgent } from "./downloadRules.ts";
 import { mainWindowAccess } from "./mainWindowLink.ts";
 
 export const BROWSER_PARTITION = "persist:talvoreni-browser";
 /** The state tax portal's start page, shown whenever the pane must show something. */
-export const HOME_URL = "https://my.soliq.uz/";
+export const HOME_URL = SITES.soliq;
 export const FALLBACK_TOP = 40;
 export const FALLBACK_SHARE = 0.45;
 const APP_PRODUCT_NAME = "Talvoreni";
@@ -73,7 +75,6 @@ export interface TabEventSource {
 
 const ZERO: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const HTTP_SCHEME = /^https?:/i;
 
 const listeners: { [K in TabEventName]: Set<TabEvents[K]> } = {
@@ -96,7 +97,7 @@ const events: TabEventSource = {
       try {
         (listener as (...a: typeof args) => void)(...args);
       } catch (err) {
-        logWarn("tab event listener failed: %s", message(err));
+        logWarn("tab event listener failed: %s", errorText(err));
       }
     }
   },
@@ -266,7 +267,7 @@ function hookPage(id: number, view: View, address: string): void {
     try {
       openTab(url, root === null ? null : { joinRoot: root });
     } catch (err) {
-      logWarn("browser tab %d: new window not opened: %s", id, message(err));
+      logWarn("browser tab %d: new window not opened: %s", id, errorText(err));
     }
   });
   view.setNavigationHook((request) => !request.fromPage || !request.isMainFrame || HTTP_SCHEME.test(request.url));
@@ -277,7 +278,7 @@ function hookPage(id: number, view: View, address: string): void {
     try {
       runKeyAction(action);
     } catch (err) {
-      logWarn("browser shortcut failed: %s", message(err));
+      logWarn("browser shortcut failed: %s", errorText(err));
     }
     return true;
   });
@@ -391,7 +392,7 @@ const detachedHandlers: DetachedWindowHandlers = {
     try {
       paneCommand(command);
     } catch (err) {
-      logWarn("browser window command failed: %s", message(err));
+      logWarn("browser window command failed: %s", errorText(err));
     }
   },
   resized() {
@@ -517,7 +518,7 @@ export function paneCommand(command: PaneCommand): void {
       if (HTTP_SCHEME.test(command.url)) {
         platform()
           .browser.openExternal(command.url)
-          .catch((err: unknown) => logWarn("open external failed: %s", message(err)));
+          .catch((err: unknown) => logWarn("open external failed: %s", errorText(err)));
       }
       return;
     case "mode":
@@ -597,7 +598,7 @@ export async function smokeBrowserCapture(out: string): Promise<void> {
     const tabOut = out.replace(/\.png$/i, "") + ".page.png";
     await writeFile(tabOut, await view.capture({ format: "png" }));
   } catch (err) {
-    logWarn("browser tab capture skipped: %s", message(err));
+    logWarn("browser tab capture skipped: %s", errorText(err));
   }
 }
 

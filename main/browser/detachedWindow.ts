@@ -2,7 +2,7 @@
 // address row) above the tab views, which the pane module moves in and out.
 
 import { join } from "node:path";
-import { BROWSER_WINDOW_SCRIPT } from "../../page_scripts/browserWindow.ts";
+import { BROWSER_WINDOW_SCRIPT } from "../../page_scripts/browserWindowScript.ts";
 import { isMac, platform, type IpcSender, type Rect, type Window } from "../../platform/index.ts";
 import { t, type Lang } from "../shell/i18n.ts";
 import type { BrowserTab } from "./browserState.ts";

@@ -1,7 +1,7 @@
 // The "talvoreni" terminal command ("--talvoreni-cli"): hands a task to the cabinet through the
 // running app, lists what runs, or becomes the MCP bridge ("mcp").
 import type { Socket } from "node:net";
-import { argValue, connectHands, exitAfterFlush, greetingOf, mcpBridge, quietBridgeProcess, readHello, type BridgeIo, type ConnectOptions } from "./bridge.ts";
+import { argValue, connectHands, exitAfterFlush, greetingOf, mcpBridge, quietBridgeProcess, readHello, type BridgeIo, type ConnectOptions } from "./mcpBridge.ts";
 import { cliEngine, GOAL_LIMIT, type CliRequest } from "./cliProtocol.ts";
 import { CLI_FLAG, handsSocketPath, MCP_FLAG } from "./launch.ts";
 import { encodeLine, lineFramer, parseLine } from "./lines.ts";

@@ -6,7 +6,8 @@ import { askHuman, closeSessionGates, handsReplay, stopRegistered, type AskOptio
 import { journal, recentJournal, type HandsJournalEntry, type JournalLine } from "./journal.ts";
 import { handleRpc } from "./mcp.ts";
 import { getMainWindow } from "../shell/mainWindow.ts";
-import { clientTitle, HandsSession, type HandsSessionInfo } from "./tools.ts";
+import { HandsSession, type HandsSessionInfo } from "./tools.ts";
+import { clientTitle } from "./toolSpecs.ts";
 
 export type { AskOptions, GateAnswer, HandsSessionInfo };
 export type JournalEntryLike = HandsJournalEntry;

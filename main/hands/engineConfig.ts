@@ -2,7 +2,7 @@
 import type { HandsLaunch } from "./launch.ts";
 
 // The tool's name lives with the tool; engine adapters take it from here with its companions.
-export { PERMISSION_TOOL } from "./tools.ts";
+export { PERMISSION_TOOL } from "./toolSpecs.ts";
 
 export const HANDS_SERVER_NAME = "talvoreni-pc";
 export const HANDS_TOOL_PREFIX = `mcp__${HANDS_SERVER_NAME}__`;

@@ -3,6 +3,7 @@
 import { access, appendFile, chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { homedir, userInfo } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
 import { isMac, isWin, platformOrNull } from "../../platform/index.ts";
 import { findExecutable } from "../ai/detection.ts";
 import { spawnEngine } from "../ai/engineSpawn.ts";
@@ -39,10 +40,6 @@ interface SetupDeps {
 const state: { deps: SetupDeps } = {
   deps: { detectEngine: findEngine, runLimitMs: RUN_LIMIT_MS },
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function userHome(): string {
   return platformOrNull()?.app.paths().home ?? homedir();

@@ -7,6 +7,42 @@ export const MAKER_DOMAIN = "talvoreni.uz";
 export const BUILTIN_APP_ORIGIN = "https://cabinet.talvoreni.uz";
 export const SIGNER_HOST = "signer.talvoreni.uz";
 
+/** Registrable domains an agent tab may be on; the order is the one agents are shown. */
+export const AGENT_HOSTS: readonly string[] = [
+  "soliq.uz",
+  "didox.uz",
+  MAKER_DOMAIN,
+  "kapitalbank.uz",
+  "trustbank.uz",
+  "ipotekabank.uz",
+  "uzumbank.uz",
+  "tbcbank.uz",
+  "asakabank.uz",
+  "sqb.uz",
+  "nbu.uz",
+  "hamkorbank.uz",
+  "agrobank.uz",
+];
+
+/** Start addresses of the sites agents work on; the cabinet's is the built-in one, never the override. */
+export const SITES = {
+  soliq: "https://my.soliq.uz/",
+  didox: "https://didox.uz/",
+  talvoreni: `${BUILTIN_APP_ORIGIN}/`,
+  kapitalbank: "https://kapitalbank.uz/",
+  trustbank: "https://trustbank.uz/",
+  ipotekabank: "https://ipotekabank.uz/",
+  uzumbank: "https://uzumbank.uz/",
+  tbcbank: "https://tbcbank.uz/",
+  asakabank: "https://asakabank.uz/",
+  sqb: "https://sqb.uz/",
+  nbu: "https://nbu.uz/",
+  hamkorbank: "https://hamkorbank.uz/",
+  agrobank: "https://agrobank.uz/",
+} as const;
+
+export type SiteKey = keyof typeof SITES;
+
 export interface Config {
   APP_ORIGIN: string;
   APP_URL: string;
@@ -33,7 +69,6 @@ export const APP_ORIGIN = config.APP_ORIGIN;
 export const APP_URL = config.APP_URL;
 export const BUILD_INFO_URL = config.BUILD_INFO_URL;
 export const DEEP_LINK_SCHEME = "talvoreni";
-export const BRIDGE_PROTOCOL = 1;
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
 export const EIMZO_HOST = "127.0.0.1";
 export const EIMZO_PORT = 64443;

@@ -4,7 +4,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { format } from "node:util";
-import { setListenerErrorSink } from "../../platform/events.ts";
+import { setListenerErrorSink } from "../../platform/emitter.ts";
 
 export const LOG_FILE = "talvoreni.log";
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;

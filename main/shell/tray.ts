@@ -6,11 +6,12 @@
 import { statSync } from "node:fs";
 import { access, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
 import { isMac, platform, type MenuItem, type TrayIcon } from "../../platform/index.ts";
 import { t, type Lang } from "./i18n.ts";
 import { ownerOpOrNull, type BackgroundSettings, type TrayOwner } from "./hostOwners.ts";
 import { logError, logWarn } from "./log.ts";
-import { applyUpdate, checkForUpdates, onUpdateState, updateState } from "./updater.ts";
+import { applyUpdate, checkForUpdates, onUpdateState, updateState } from "./updateState.ts";
 
 export const TRAY_HINT_FILE = "tray-hint-shown";
 export const TRAY_TITLE = "Talvoreni";
@@ -23,7 +24,7 @@ const state = {
 };
 
 function failed(what: string): (err: unknown) => void {
-  return (err) => logWarn("tray: %s failed: %s", what, err instanceof Error ? err.message : String(err));
+  return (err) => logWarn("tray: %s failed: %s", what, errorText(err));
 }
 
 function call(what: string, fn: () => unknown): void {

@@ -4,7 +4,7 @@
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
-import { Emitter } from "../events.ts";
+import { Emitter } from "../emitter.ts";
 import type { DownloadEvents, DownloadHook, DownloadItem, DownloadState, View } from "../web.ts";
 import type { BrowserRun } from "./run.ts";
 

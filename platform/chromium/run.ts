@@ -4,7 +4,7 @@
 // are closed before they load anything.
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
-import { launchChromium, type ChromiumRun, type LaunchOptions } from "./launch.ts";
+import { launchChromium, type ChromiumRun, type LaunchOptions } from "./chromiumLaunch.ts";
 
 export interface TargetHandlers {
   infoChanged(info: Protocol.Target.TargetInfo): void;

@@ -2,9 +2,10 @@
 // page and the views placed in it. Chromium draws it as well as it can: headful, the page is a
 // browser window at the window's content bounds and every view a window of its own over it; a
 // hidden or minimised window and its views move off screen (Chromium cannot hide a window).
-import { Emitter, preventable } from "../events.ts";
+import { Emitter, preventable } from "../emitter.ts";
 import type { CloseEvent, Rect, Size, View, Window, WindowEvents, WindowOptions } from "../web.ts";
-import { ChromiumView, type ViewOwner } from "./view.ts";
+import { ChromiumView } from "./view.ts";
+import type { ViewOwner } from "./viewPlacement.ts";
 
 export interface WindowHost {
   readonly headless: boolean;

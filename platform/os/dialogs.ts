@@ -3,7 +3,7 @@
 // Where no tool exists a dialog answers as cancelled, so nothing is chosen behind the user's back.
 
 import type { OsName } from "../app.ts";
-import type { DialogPort, FileFilter, MessageBoxOptions, OpenDialogOptions } from "../os.ts";
+import type { DialogPort, FileFilter, MessageBoxOptions, OpenDialogOptions } from "../osPorts.ts";
 import { findOnPath, runTool } from "./exec.ts";
 
 const NO_LIMIT = 0;

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { OsName, SelfLaunch } from "../app.ts";
-import type { LoginItemPort } from "../os.ts";
+import type { LoginItemPort } from "../osPorts.ts";
 import { runTool } from "./exec.ts";
 
 const LABEL = "uz.talvoreni.desktop";

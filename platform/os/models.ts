@@ -1,8 +1,8 @@
 // What this layer cannot show natively (no tray or application menu reaches the OS from here)
 // is kept as a model that the rest of the program drives and tests read and click.
 
-import { Emitter } from "../events.ts";
-import type { MenuItem, MenuPort, TrayBalloon, TrayEvents, TrayIcon, TrayPort } from "../os.ts";
+import { Emitter } from "../emitter.ts";
+import type { MenuItem, MenuPort, TrayBalloon, TrayEvents, TrayIcon, TrayPort } from "../osPorts.ts";
 
 export class TrayModel extends Emitter<TrayEvents> implements TrayIcon {
   private destroyed = false;

@@ -2,9 +2,9 @@
 // a PowerShell toast (Windows). Texts travel as arguments or environment values, never as code.
 // Only notify-send (with an action and --wait) reports a click; elsewhere a notice never emits it.
 
-import { Emitter } from "../events.ts";
+import { Emitter } from "../emitter.ts";
 import type { OsName } from "../app.ts";
-import type { Notice, NotificationEvents, NotificationOptions, NotificationPort } from "../os.ts";
+import type { Notice, NotificationEvents, NotificationOptions, NotificationPort } from "../osPorts.ts";
 import { findOnPath, runTool } from "./exec.ts";
 
 const WIN_TOAST = [

@@ -4,9 +4,9 @@
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { Emitter } from "../events.ts";
+import { Emitter } from "../emitter.ts";
 import type { OsName } from "../app.ts";
-import type { PowerEvents, PowerPort } from "../os.ts";
+import type { PowerEvents, PowerPort } from "../osPorts.ts";
 import { findOnPath, runTool, startTool } from "./exec.ts";
 
 const ES_CONTINUOUS = 0x80000000;

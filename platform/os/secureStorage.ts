@@ -4,7 +4,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
-import type { SecureStoragePort } from "../os.ts";
+import type { SecureStoragePort } from "../osPorts.ts";
 
 const MAGIC = Buffer.from("TLS1");
 const IV_BYTES = 12;

@@ -2,7 +2,7 @@
 // argument, so no character of it can reach a command interpreter.
 
 import type { OsName } from "../app.ts";
-import type { SystemBrowserPort } from "../os.ts";
+import type { SystemBrowserPort } from "../osPorts.ts";
 import { runTool } from "./exec.ts";
 
 export function openerFor(os: OsName, url: string): { file: string; args: string[] } {

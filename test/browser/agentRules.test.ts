@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { AGENT_HOSTS } from "../../main/shell/config.ts";
 import {
-  AGENT_HOSTS,
   agentHostAllowed,
   clickPointScript,
   clickScript,

@@ -24,7 +24,7 @@ import {
   sendDetachedState,
 } from "../../main/browser/detachedWindow.ts";
 import { t as text } from "../../main/shell/i18n.ts";
-import { resetDownloadsForTests } from "../../main/browser/downloads.ts";
+import { resetDownloadsForTests } from "../../main/browser/agentDownloads.ts";
 import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import { resetHelperFolderForTests } from "../../main/shell/helperFolder.ts";
 import { startTestBrowser, type TestBrowser } from "../helpers/chromium.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { resetBrowserForTests, tabView, type PaneState } from "../../main/browser/browser.ts";
 import { resetDetachedWindowForTests } from "../../main/browser/detachedWindow.ts";
-import { resetDownloadsForTests } from "../../main/browser/downloads.ts";
+import { resetDownloadsForTests } from "../../main/browser/agentDownloads.ts";
 import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import { resetHelperFolderForTests } from "../../main/shell/helperFolder.ts";
 import { initLog, logFilePath, resetLogForTests } from "../../main/shell/log.ts";

@@ -15,7 +15,7 @@ test("TALVORENI_SMOKE_BROWSER_PNG captures the window with the pane open and the
   const dir = mkdtempSync(join(tmpdir(), "tl-browser-smoke-"));
   let child: ReturnType<typeof spawn> | null = null;
   try {
-    child = spawn(process.execPath, ["--import", "tsx", "main/index.ts"], {
+    child = spawn(process.execPath, ["--import", "tsx", "main/entry.ts"], {
       env: {
         ...process.env,
         TALVORENI_HEADLESS: "1",

@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Emitter, preventable } from "../../platform/events.ts";
+import { Emitter, preventable } from "../../platform/emitter.ts";
 import { installPlatform, type Platform } from "../../platform/index.ts";
 import type { AppEvents, AppPaths, OsName, QuitEvent, SelfLaunch } from "../../platform/app.ts";
 import type {
@@ -21,7 +21,7 @@ import type {
   UpdateCheckResult,
   UpdaterEvents,
   UpdaterLogger,
-} from "../../platform/os.ts";
+} from "../../platform/osPorts.ts";
 import type {
   CaptureOptions,
   CloseEvent,

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { greetingOf } from "../../main/hands/bridge.ts";
+import { greetingOf } from "../../main/hands/mcpBridge.ts";
 import { HELP_TEXT, parseCli, renderCliMessage } from "../../main/hands/cli.ts";
 
 const cli = (...a: string[]) => parseCli(["/x/talvoreni", "--talvoreni-cli", ...a]);

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { handleRpc, type HandsToolbox } from "../../main/hands/mcp.ts";
-import type { ToolResult, ToolSpec } from "../../main/hands/tools.ts";
+import type { ToolResult, ToolSpec } from "../../main/hands/toolSpecs.ts";
 
 const spec = (name: string): ToolSpec => ({ name, description: "d", inputSchema: { type: "object", properties: {} } });
 

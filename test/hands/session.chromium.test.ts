@@ -5,13 +5,14 @@ import assert from "node:assert/strict";
 import type { Window } from "../../platform/index.ts";
 import { agentTab } from "../../main/browser/agentTabs.ts";
 import { resetBrowserForTests } from "../../main/browser/browser.ts";
-import { resetDownloadsForTests } from "../../main/browser/downloads.ts";
+import { resetDownloadsForTests } from "../../main/browser/agentDownloads.ts";
 import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import { resetHelperFolderForTests } from "../../main/shell/helperFolder.ts";
 import { answerGate, onHandsEvent, resetHandsEventsForTests, type HandsEvent } from "../../main/hands/events.ts";
 import { resetBackgroundForTests } from "../../main/hands/background.ts";
 import { recentJournal } from "../../main/hands/journal.ts";
-import { HandsSession, type ToolResult } from "../../main/hands/tools.ts";
+import { HandsSession } from "../../main/hands/tools.ts";
+import type { ToolResult } from "../../main/hands/toolSpecs.ts";
 import { startTestBrowser, type TestBrowser } from "../helpers/chromium.ts";
 
 const CABINET = `<!doctype html><meta charset="utf-8"><title>Кабинет налогоплательщика</title>

@@ -27,7 +27,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPlatform } from "../../platform/index.ts";
-import { ChromiumWeb } from "../../platform/chromium/index.ts";
+import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
 import type { SaveDialog } from "../../platform/chromium/downloads.ts";
 import { createFakePlatform } from "../fakes/platform.ts";
 

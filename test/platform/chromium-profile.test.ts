@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FORBIDDEN_FLAGS } from "../../platform/chromium/launch.ts";
+import { FORBIDDEN_FLAGS } from "../../platform/chromium/chromiumLaunch.ts";
 import { startTestBrowser } from "../helpers/chromium.ts";
 import { createDesktopPlatform } from "../../platform/desktop.ts";
 
@@ -60,7 +60,7 @@ test("the browser's real command line: the pipe, its own profile, no weakened ke
 test("the desktop platform: ready once the browser answers, the last window's close announced, shutdown ends the browser", { timeout: 30_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "tl-desktop-"));
   const env = { ...process.env, TALVORENI_USER_DATA: dir, TALVORENI_HEADLESS: "1" };
-  const p = createDesktopPlatform({ appRoot: process.cwd(), entry: "main/index.ts", packaged: false, version: "0.0.1", env, chromium: { env } });
+  const p = createDesktopPlatform({ appRoot: process.cwd(), entry: "main/entry.ts", packaged: false, version: "0.0.1", env, chromium: { env } });
   try {
     await p.app.whenReady();
     assert.equal(p.app.paths().userData, dir);

@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChromiumWeb } from "../../platform/chromium/index.ts";
+import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
 import type { ChromiumView } from "../../platform/chromium/view.ts";
 import type { View } from "../../platform/web.ts";
 

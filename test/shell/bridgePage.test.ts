@@ -10,10 +10,10 @@ import type { View, Window } from "../../platform/index.ts";
 
 const pages: RealPages = await startRealPages();
 // Loaded after the fake cabinet listens: the cabinet origin is read when the config loads.
-const { registerBridge } = await import("../../main/shell/bridge.ts");
+const { registerBridge } = await import("../../main/shell/pageBridge.ts");
 const { bindHostOwner } = await import("../../main/shell/hostOwners.ts");
 const mw = await import("../../main/shell/mainWindow.ts");
-const { mainWindowScript } = await import("../../page_scripts/mainWindow.ts");
+const { mainWindowScript } = await import("../../page_scripts/mainWindowScript.ts");
 const { manualClock } = await import("../fakes/clock.ts");
 
 const origin = pages.cabinet.origin;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPlatform, type Platform, type View } from "../../platform/index.ts";
-import { createChromiumWeb } from "../../platform/chromium/index.ts";
+import { createChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
 import { createFakePlatform, type FakePlatform } from "../fakes/platform.ts";
 import { startFakeCabinet, type FakeCabinet } from "../fixtures/fakeCabinet.ts";
 

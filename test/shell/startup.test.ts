@@ -8,7 +8,7 @@ import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import { settle } from "./support.ts";
 import { MAIN_PARTITION, PROBE_PARTITION, resetMainWindowForTests, setMainWindowClockForTests, getMainWindow } from "../../main/shell/mainWindow.ts";
 import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
-import { resetBridgeForTests } from "../../main/shell/bridge.ts";
+import { resetBridgeForTests } from "../../main/shell/pageBridge.ts";
 import {
   isBridgeMode,
   resetStartupForTests,

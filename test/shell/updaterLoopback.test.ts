@@ -8,11 +8,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { installFakePlatform } from "../fakes/platform.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
-import { createOsUpdater } from "../../platform/os/updater.ts";
+import { createOsUpdater } from "../../platform/os/autoUpdater.ts";
 import { signFeed } from "../../platform/os/updaterFeed.ts";
 import { resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
-import { applyUpdate, ATTEMPT_FILE, onStartupUpdate, resetUpdaterForTests, startUpdater, updateState } from "../../main/shell/updater.ts";
-import type { StartupUpdateState } from "../../main/shell/updater.ts";
+import { applyUpdate, ATTEMPT_FILE, onStartupUpdate, resetUpdaterForTests, startUpdater, updateState } from "../../main/shell/updateState.ts";
+import type { StartupUpdateState } from "../../main/shell/updateState.ts";
 
 const { publicKey, privateKey } = generateKeyPairSync("ed25519");
 const PUB = publicKey.export({ format: "jwk" }).x as string;

@@ -4,7 +4,7 @@ import { HEARTBEAT_MS, KeyLoop, MAX_FRAME_BYTES, type LinkedKey, type LoopAgent 
 import type { Pkcs7Signature } from "../../main/signing/eimzo.ts";
 import { signerWsAllowed } from "../../main/shell/config.ts";
 import { shellVersion } from "../../main/shell/version.ts";
-import type { MessageBoxOptions } from "../../platform/os.ts";
+import type { MessageBoxOptions } from "../../platform/osPorts.ts";
 import { startFakeSigningServer, type FakeSigningServer } from "../fixtures/fakeSigningServer.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";

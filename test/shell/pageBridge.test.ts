@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installFakePlatform, senderOf } from "../fakes/platform.ts";
-import { registerBridge, resetBridgeForTests, decodeBytes, encodeBytes } from "../../main/shell/bridge.ts";
+import { registerBridge, resetBridgeForTests, decodeBytes, encodeBytes } from "../../main/shell/pageBridge.ts";
 import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
 import { APP_ORIGIN } from "../../main/shell/config.ts";
 

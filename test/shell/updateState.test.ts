@@ -23,7 +23,7 @@ import {
   updateState,
   type StartupUpdateState,
   type UpdateState,
-} from "../../main/shell/updater.ts";
+} from "../../main/shell/updateState.ts";
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 // Bounded by time, not by a count of polls, so a loaded machine gets the same allowance.

@@ -3,15 +3,17 @@
 // joins it with the OS pieces into the `Platform` the host installs.
 import { mkdirSync } from "node:fs";
 import { basename, join } from "node:path";
+import { errorText } from "../errorText.ts";
 import type { Platform } from "../index.ts";
 import type { AppPort } from "../app.ts";
 import type { IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
-import type { Unsubscribe } from "../events.ts";
+import type { Unsubscribe } from "../emitter.ts";
 import type { SaveDialog } from "./downloads.ts";
-import { findChromiumHere, headlessWanted } from "./launch.ts";
+import { findChromiumHere, headlessWanted } from "./chromiumLaunch.ts";
 import { ChromiumPartition } from "./partition.ts";
 import { BrowserRun } from "./run.ts";
-import { ChromiumView, type IpcMessage, type ViewHost } from "./view.ts";
+import { ChromiumView, type ViewHost } from "./view.ts";
+import type { IpcMessage } from "./viewChannel.ts";
 import { ChromiumWindow, type WindowHost } from "./window.ts";
 import type { ChromiumDownload } from "./downloads.ts";
 
@@ -199,7 +201,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
       try {
         l(sender, ...msg.args);
       } catch (err) {
-        console.error("ipc listener failed:", err instanceof Error ? err.message : String(err));
+        console.error("ipc listener failed:", errorText(err));
       }
     }
   }

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chromiumArgs, findChromium, headlessWanted } from "../../platform/chromium/launch.ts";
-import { profileDirName } from "../../platform/chromium/index.ts";
+import { chromiumArgs, findChromium, headlessWanted } from "../../platform/chromium/chromiumLaunch.ts";
+import { profileDirName } from "../../platform/chromium/chromiumPlatform.ts";
 
 test("findChromium: setting, then TALVORENI_CHROMIUM, then PATH names in order, then install paths", () => {
   const cases: Array<[string, Parameters<typeof findChromium>[0], string]> = [

@@ -8,9 +8,9 @@ import { createHash, type KeyObject } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { chmod, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { Emitter, type Unsubscribe } from "../events.ts";
+import { Emitter, type Unsubscribe } from "../emitter.ts";
 import type { OsName } from "../app.ts";
-import type { AutoUpdaterPort, UpdateCheckResult, UpdateInfo, UpdaterEvents, UpdaterLogger } from "../os.ts";
+import type { AutoUpdaterPort, UpdateCheckResult, UpdateInfo, UpdaterEvents, UpdaterLogger } from "../osPorts.ts";
 import { compareVersions, MAX_FEED_BYTES, readFeed, releaseKey, type FeedRelease } from "./updaterFeed.ts";
 
 export const FEED_TIMEOUT_MS = 30_000;

@@ -6,9 +6,9 @@ import type { AddressInfo } from "node:net";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bundleOf, createOsUpdater, type OsUpdaterOptions } from "../../platform/os/updater.ts";
+import { bundleOf, createOsUpdater, type OsUpdaterOptions } from "../../platform/os/autoUpdater.ts";
 import { compareVersions, signFeed } from "../../platform/os/updaterFeed.ts";
-import type { AutoUpdaterPort, UpdaterEvents } from "../../platform/os.ts";
+import type { AutoUpdaterPort, UpdaterEvents } from "../../platform/osPorts.ts";
 
 function keyPair() {
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");

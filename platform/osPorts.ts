@@ -1,7 +1,7 @@
 // OS pieces: dialogs, notifications, tray, menus, power, login item, system browser, updater,
 // secure storage. Each is real where the OS offers a tool and a model otherwise (see README).
 
-import type { Subscribable, Unsubscribe } from "./events.ts";
+import type { Subscribable, Unsubscribe } from "./emitter.ts";
 import type { Window } from "./web.ts";
 
 // --- dialogs --------------------------------------------------------------------------------

@@ -2,8 +2,8 @@
 
 import type { OsName, SelfLaunch } from "../app.ts";
 import type { Platform } from "../index.ts";
-import type { AutoUpdaterPort, UpdaterEvents } from "../os.ts";
-import { Emitter } from "../events.ts";
+import type { AutoUpdaterPort, UpdaterEvents } from "../osPorts.ts";
+import { Emitter } from "../emitter.ts";
 import { osDialogs } from "./dialogs.ts";
 import { osLoginItem } from "./loginItem.ts";
 import { menuModel, trayModel } from "./models.ts";
