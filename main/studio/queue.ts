@@ -61,7 +61,7 @@ function isGiven(patch: unknown): boolean {
 }
 
 export class FactoryQueue {
-  private readonly db: Database.Database;
+  readonly db: Database.Database;
   private readonly cipher: Cipher;
   private readonly clock: Clock;
   private readonly sql;
