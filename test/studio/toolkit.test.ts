@@ -12,6 +12,7 @@ import {
   Toolkit,
   toolkit,
   toolkitEnvironment,
+  toolkitProgram,
   type ToolkitOperations,
   type ToolkitState,
 } from "../../main/studio/toolkit/toolkit.ts";
@@ -218,7 +219,11 @@ test("a version folder swapped for a symbolic link; an invalid pointer; a stale 
   const started = k.action("check") as ToolkitState;
   assert.equal(started.status, "checking");
   const answered = await refresh;
-  assert.deepEqual([answered.status, answered.code], ["checking", null]);
+  // the check itself, still running or already failed; never the refresh's stale failure
+  assert.ok(
+    (answered.status === "checking" && answered.code === null) || (answered.status === "error" && answered.code === "toolkit_unsafe_path"),
+    JSON.stringify(answered),
+  );
   assert.equal((await settle(k)).status, "error");
   await assert.rejects(k.lease(), /^Error: toolkit_unsafe_path$/);
 });
@@ -288,6 +293,8 @@ test("the environment and interpreter of toolkit programs, for both systems", ()
   assert.equal(toolkitEnvironment("C:\\T", "win32", { SystemRoot: "D:\\W" }).PATH, "C:\\T\\bin;D:\\W\\System32");
   assert.equal(pythonPath("C:\\T", "win32"), "C:\\T\\python\\python.exe");
   assert.equal(pythonPath("/k", "darwin"), "/k/python/bin/python3.12");
+  assert.equal(toolkitProgram("C:\\T", "ffprobe", "win32"), "C:\\T\\bin\\ffprobe.exe");
+  assert.equal(toolkitProgram("/k", "ffmpeg", "darwin"), "/k/bin/ffmpeg");
 });
 
 test("on a machine of neither platform an action answers toolkit_unsupported in the answer only", async () => {

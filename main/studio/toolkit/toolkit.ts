@@ -438,3 +438,8 @@ export function toolkit(): Toolkit {
 export function resetToolkitForTests(): void {
   instance = null;
 }
+
+/** ffmpeg or ffprobe of the version at root, started directly with `toolkitEnvironment` (root). */
+export function toolkitProgram(root: string, name: "ffmpeg" | "ffprobe", os: OsName = process.platform as OsName): string {
+  return os === "win32" ? win32.join(root, "bin", `${name}.exe`) : posix.join(root, "bin", name);
+}
