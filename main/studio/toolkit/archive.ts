@@ -55,7 +55,9 @@ export async function download(
     const controller = new AbortController();
     const stop = deadline(controller, options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, options.clock ?? systemClock);
     try {
-      const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+      // the bytes as stored: a transfer encoding would make sizes and ranges disagree
+      const headers: Record<string, string> = { "Accept-Encoding": "identity" };
+      if (offset > 0) headers.Range = `bytes=${offset}-`;
       const res = await getNoRedirect((options.origin ?? TOOLKIT_ORIGIN) + name, headers, controller.signal, options.fetch);
       if (res.status === 200) offset = 0;
       else if (res.status !== 206 || res.headers.get("content-range") !== `bytes ${offset}-${bytes - 1}/${bytes}`) fail("toolkit_download_failed");
