@@ -307,3 +307,18 @@ test("on a machine of neither platform an action answers toolkit_unsupported in 
   const s = await real.status();
   assert.deepEqual([s.status, s.code], ["missing", null]);
 });
+
+test("a kept manifest past its expiry still serves status, leases, checks and rollbacks; installing it does not", async () => {
+  const h = harness();
+  await publish(darwinKit(), { sequence: 1, expires: Date.now() + 86_400_000 });
+  await act(h.kit, "install");
+  await publish(darwinKit("ok", { "extra.txt": "2" }), { version: "2.0.0", sequence: 2, expires: Date.now() + 86_400_000 });
+  await act(h.kit, "install");
+  const later = (raw: string, p: string, installed: boolean) => signedManifest(raw, p, key.publicKey, Date.now() + 3 * 86_400_000, installed);
+  const k = new Toolkit(h.root, "darwin-arm64", { ...h.ops, verify: later });
+  assert.equal((await k.status()).status, "ready");
+  (await k.lease()).release();
+  assert.equal((await act(k, "check")).status, "ready");
+  assert.equal((await act(k, "rollback")).version, "1.0.0");
+  assert.equal((await act(k, "install")).code, "toolkit_manifest_invalid");
+});
