@@ -1,10 +1,11 @@
 // The hands server: one local socket (a Unix socket file, or a named pipe on Windows), a one-line
 // hello per connection, then MCP lines or command-line requests for that connection's session.
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { isWin } from "../../platform/index.ts";
+import { ensurePrivateDir } from "../../platform/privateDir.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
 import {
   approveClient,
@@ -202,7 +203,7 @@ function probe(address: string): Promise<boolean> {
 }
 
 async function clearStaleSocket(address: string): Promise<void> {
-  mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dirname(address));
   if (await probe(address)) throw new Error("hands_socket_busy");
   try {
     unlinkSync(address);
