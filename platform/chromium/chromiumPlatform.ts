@@ -11,7 +11,8 @@ import type { SaveDialog } from "./downloads.ts";
 import { findChromiumHere, headlessWanted } from "./chromiumLaunch.ts";
 import { ChromiumPartition } from "./partition.ts";
 import { BrowserRun } from "./run.ts";
-import { ChromiumView, type IpcMessage, type ViewHost } from "./view.ts";
+import { ChromiumView, type ViewHost } from "./view.ts";
+import type { IpcMessage } from "./viewChannel.ts";
 import { ChromiumWindow, type WindowHost } from "./window.ts";
 import type { ChromiumDownload } from "./downloads.ts";
 

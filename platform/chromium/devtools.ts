@@ -4,7 +4,15 @@
 import { Emitter } from "../emitter.ts";
 import type { DevToolsEndpoint, DevToolsEvents } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
-import type { ChromiumView } from "./view.ts";
+import type { BrowserRun } from "./run.ts";
+
+/** What an endpoint needs of its view's page target. */
+export interface DevToolsPage {
+  readonly ready: Promise<void>;
+  readonly run: BrowserRun | null;
+  readonly targetId: string;
+  isDestroyed(): boolean;
+}
 
 export class ChromiumDevTools extends Emitter<DevToolsEvents> implements DevToolsEndpoint {
   private attached = false;
@@ -12,7 +20,7 @@ export class ChromiumDevTools extends Emitter<DevToolsEvents> implements DevTool
   private readonly children = new Set<string>();
   private generation = 0;
 
-  constructor(private readonly view: ChromiumView) {
+  constructor(private readonly view: DevToolsPage) {
     super();
   }
 

@@ -1,6 +1,7 @@
 // What one session of a page knows about its frames and script contexts. Context ids are per
 // session and collide across sessions, so every lookup goes through the session's own table.
 import type { Protocol } from "devtools-protocol";
+import type { FrameInfo } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
 
 export interface ContextInfo {
@@ -140,4 +141,36 @@ export function exceptionMessage(d: Protocol.Runtime.ExceptionDetails): string {
   if (ex?.type === "object" && typeof ex.description === "string") return ex.description.split("\n    at ")[0];
   if (ex && "value" in ex) return String(ex.value);
   return d.text.replace(/^Uncaught /, "") || "evaluation_failed";
+}
+
+/**
+ * Every frame of a page, its out-of-process frames included: the page's own session `main`
+ * (whose top frame is `topFrameId`) and the sessions of its out-of-process frames.
+ */
+export async function pageFrames(main: SessionFrames, children: ReadonlyMap<string, SessionFrames>, topFrameId: string): Promise<FrameInfo[]> {
+  const out: FrameInfo[] = [];
+  const mainTree = await main.tree();
+  const childTrees = await Promise.all([...children.values()].map(async (c) => ({ c, tree: await c.tree().catch(() => []) })));
+  const byRoot = new Map(childTrees.map((t) => [t.c.rootFrameId, t.tree] as const));
+  const walk = (list: { frameId: string; parentId: string | null; url: string }[], oop: boolean) => {
+    for (const f of list) {
+      const sub = byRoot.get(f.frameId);
+      if (sub && (oop || f.frameId !== topFrameId)) {
+        // The child session's own record of its root frame is the current one.
+        const root = sub[0];
+        out.push({ frameId: f.frameId, parentId: f.parentId, url: root?.url ?? f.url, outOfProcess: true });
+        byRoot.delete(f.frameId);
+        walk(sub.slice(1), true);
+      } else {
+        out.push({ frameId: f.frameId, parentId: f.parentId, url: f.url, outOfProcess: oop });
+      }
+    }
+  };
+  walk(mainTree, false);
+  for (const [root, tree] of byRoot) {
+    if (!tree.length) continue;
+    out.push({ frameId: root, parentId: tree[0].parentId, url: tree[0].url, outOfProcess: true });
+    for (const f of tree.slice(1)) out.push({ ...f, outOfProcess: true });
+  }
+  return out;
 }

@@ -4,7 +4,8 @@
 // hidden or minimised window and its views move off screen (Chromium cannot hide a window).
 import { Emitter, preventable } from "../emitter.ts";
 import type { CloseEvent, Rect, Size, View, Window, WindowEvents, WindowOptions } from "../web.ts";
-import { ChromiumView, type ViewOwner } from "./view.ts";
+import { ChromiumView } from "./view.ts";
+import type { ViewOwner } from "./viewPlacement.ts";
 
 export interface WindowHost {
   readonly headless: boolean;

@@ -1,0 +1,292 @@
+// Loads and history of one view: the host's loads and their promises, the page's own navigations
+// through the navigation hook, the address, title and loading state the host reads, and the
+// history that back and forward walk. Chromium's events of the page's own session keep it current.
+import { pathToFileURL } from "node:url";
+import type { Protocol } from "devtools-protocol";
+import type { Emitter } from "../emitter.ts";
+import type { NavigationHook, ViewEvents } from "../web.ts";
+import type { CdpSession } from "./cdp.ts";
+import type { SessionFrames } from "./frames.ts";
+import { netErrorCode } from "./netErrors.ts";
+
+/** What the loads need of their view. */
+export interface LoadsPage extends Pick<Emitter<ViewEvents>, "emit"> {
+  readonly ready: Promise<void>;
+  readonly targetId: string;
+  readonly main: SessionFrames | null;
+  isDestroyed(): boolean;
+}
+
+interface PendingLoad {
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+export function loadError(errorText: string, url: string): Error & { code: number } {
+  const code = netErrorCode(errorText);
+  return Object.assign(new Error(`${errorText.replace(/^net::/, "")} (${code}) loading '${url}'`), { code });
+}
+
+export class PageLoads {
+  private currentUrl = "";
+  private currentTitle = "";
+  private loading = false;
+  /** Whether the host has loaded anything yet: the target's own first blank page counts for nothing. */
+  private started = false;
+  private history: { index: number; entries: Protocol.Page.NavigationEntry[] } = { index: 0, entries: [] };
+  private navigationHook: NavigationHook | null = null;
+  private hostNavigations = 0;
+  /** Host loads asked for whose navigation Chromium has not answered yet. */
+  private loadsAsked = 0;
+  private readonly pendingLoads = new Map<string, PendingLoad>();
+  private readonly docRequests = new Map<string, { url: string; frameId: string }>();
+  private readonly failedLoaders = new Set<string>();
+  /** Loader ids of the last documents that finished loading in the top frame. */
+  private readonly loaded = new Set<string>();
+  /** Loader ids of the last documents committed in the top frame. */
+  private readonly committed = new Set<string>();
+
+  constructor(private readonly page: LoadsPage) {}
+
+  /** Follows the loads of the page's own session `s`. */
+  listen(s: CdpSession): void {
+    const page = this.page;
+    s.on("Page.frameStartedLoading", (e) => {
+      if (e.frameId !== page.targetId || !this.started) return;
+      if (!this.loading) {
+        this.loading = true;
+        this.page.emit("did-start-loading");
+      }
+    });
+    s.on("Page.frameStoppedLoading", (e) => {
+      if (e.frameId !== page.targetId) return;
+      // A load of ours that never committed (no content, stopped) is over as aborted.
+      for (const [id, p] of this.pendingLoads) {
+        if (this.committed.has(id)) continue;
+        this.pendingLoads.delete(id);
+        p.reject(loadError("net::ERR_ABORTED", this.currentUrl));
+      }
+      if (!this.loading) return;
+      this.loading = false;
+      // The end of a load is reported with the history flags of that load, not the ones before it.
+      void this.refreshHistory().then(() => {
+        if (!this.loading && !page.isDestroyed()) this.page.emit("did-stop-loading");
+      });
+    });
+    s.on("Page.lifecycleEvent", (e) => {
+      if (e.frameId !== page.targetId || e.name !== "load" || !this.started) return;
+      this.loaded.add(e.loaderId);
+      if (this.loaded.size > 20) this.loaded.delete(this.loaded.values().next().value!);
+      this.refreshHistory();
+      this.page.emit("did-finish-load");
+      const p = this.pendingLoads.get(e.loaderId);
+      if (p) {
+        this.pendingLoads.delete(e.loaderId);
+        p.resolve();
+      }
+    });
+    s.on("Page.frameNavigated", (e) => {
+      if (e.frame.id !== page.targetId) return;
+      this.committed.add(e.frame.loaderId);
+      if (this.committed.size > 20) this.committed.delete(this.committed.values().next().value!);
+      // Another document took the frame: a load of ours still waiting will never finish.
+      for (const [id, p] of this.pendingLoads) {
+        if (id === e.frame.loaderId) continue;
+        this.pendingLoads.delete(id);
+        p.reject(loadError("net::ERR_ABORTED", e.frame.url));
+      }
+      this.currentUrl = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
+      if (!this.started) return;
+      this.currentTitle = "";
+      this.refreshHistory();
+      this.page.emit("did-navigate", this.currentUrl);
+    });
+    s.on("Page.navigatedWithinDocument", (e) => {
+      if (e.frameId !== page.targetId) return;
+      this.currentUrl = e.url;
+      // reported once the history knows the step, so back and forward are current with it
+      void this.refreshHistory().then(() => {
+        if (!page.isDestroyed()) this.page.emit("did-navigate-in-page", e.url);
+      });
+    });
+    s.on("Page.frameRequestedNavigation", (e) => {
+      // Schemes that never reach the network (mail links, app links) bypass request interception.
+      if (e.frameId !== page.targetId || /^(https?|file|data|blob|about|javascript|chrome-error):/i.test(e.url)) return;
+      this.navigationHook?.({ url: e.url, isMainFrame: true, fromPage: true });
+    });
+    s.on("Fetch.requestPaused", (e) => this.onRequestPaused(s, e));
+    s.on("Network.requestWillBeSent", (e) => {
+      if (e.type === "Document" && e.frameId) this.docRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
+    });
+    s.on("Network.responseReceived", (e) => {
+      if (e.type === "Document") this.docRequests.delete(e.requestId);
+    });
+    s.on("Network.loadingFailed", (e) => {
+      const d = this.docRequests.get(e.requestId);
+      if (!d) return;
+      this.docRequests.delete(e.requestId);
+      this.loadFailed(e.requestId, e.errorText, d.url, d.frameId === page.targetId);
+    });
+  }
+
+  private loadFailed(loaderId: string, errorText: string, url: string, isMainFrame: boolean): void {
+    if (isMainFrame) this.failedLoaders.add(loaderId);
+    const code = netErrorCode(errorText);
+    this.page.emit("did-fail-load", { code, description: errorText, url, isMainFrame });
+    const p = this.pendingLoads.get(loaderId);
+    if (p) {
+      this.pendingLoads.delete(loaderId);
+      p.reject(loadError(errorText, url));
+    }
+  }
+
+  private onRequestPaused(s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): void {
+    const pageStarted = e.frameId === this.page.targetId && !e.redirectedRequestId && this.hostNavigations === 0 && this.started;
+    let allow = true;
+    if (pageStarted && this.navigationHook) {
+      try {
+        allow = this.navigationHook({ url: e.request.url, isMainFrame: true, fromPage: true });
+      } catch {
+        allow = false;
+      }
+    }
+    if (allow) s.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+    else s.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
+  }
+
+  /**
+   * The target went and a new one takes its place: loads still waiting fail, the history starts
+   * again; returns the address the host last showed ("" when it loaded nothing), to load again.
+   */
+  restart(): string {
+    for (const p of this.pendingLoads.values()) p.reject(new Error("view_reopened"));
+    this.pendingLoads.clear();
+    const last = this.started ? this.currentUrl : "";
+    this.started = false;
+    this.loading = false;
+    this.history = { index: 0, entries: [] };
+    return last;
+  }
+
+  /** The view is gone: loads still waiting fail with `err`. */
+  end(err: Error): void {
+    for (const p of this.pendingLoads.values()) p.reject(err);
+    this.pendingLoads.clear();
+  }
+
+  url(): string {
+    return this.currentUrl === "about:blank" && !this.started ? "" : this.currentUrl;
+  }
+  title(): string {
+    return this.currentTitle;
+  }
+  isLoading(): boolean {
+    return this.loading || this.loadsAsked > 0;
+  }
+
+  /** The title the layer's watcher read in the top frame's document. */
+  pageTitle(title: string): void {
+    if (title === this.currentTitle) return;
+    this.currentTitle = title;
+    if (title) this.page.emit("page-title-updated", title);
+  }
+
+  private firstRealEntry(): number {
+    return this.history.entries[0]?.url === "about:blank" ? 1 : 0;
+  }
+  canGoBack(): boolean {
+    return this.history.index > this.firstRealEntry();
+  }
+  canGoForward(): boolean {
+    return this.history.index < this.history.entries.length - 1;
+  }
+
+  private refreshHistory(): Promise<void> {
+    const main = this.page.main;
+    if (!main) return Promise.resolve();
+    return main.session
+      .send("Page.getNavigationHistory")
+      .then((h) => {
+        this.history = { index: h.currentIndex, entries: h.entries };
+        // A page restored from the back-forward cache sends no title of its own: take the entry's.
+        const entry = h.entries[h.currentIndex];
+        if (!this.currentTitle && entry?.title && entry.url === this.currentUrl && !this.page.isDestroyed()) {
+          this.currentTitle = entry.title;
+          this.page.emit("page-title-updated", entry.title);
+        }
+      })
+      .catch(() => {});
+  }
+
+  setNavigationHook(hook: NavigationHook | null): void {
+    this.navigationHook = hook;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    // As in a browser tab, the view is loading from the call on, before Chromium has heard of it.
+    this.loadsAsked++;
+    let r: Protocol.Page.NavigateResponse;
+    try {
+      await this.page.ready;
+      if (this.page.isDestroyed()) throw new Error("view_destroyed");
+      for (const p of this.pendingLoads.values()) p.reject(loadError("net::ERR_ABORTED", url));
+      this.pendingLoads.clear();
+      this.started = true;
+      const s = this.page.main!.session;
+      this.hostNavigations++;
+      try {
+        r = await s.send("Page.navigate", { url });
+      } finally {
+        this.hostNavigations--;
+      }
+    } finally {
+      this.loadsAsked--;
+    }
+    if (r.errorText) {
+      if (!r.loaderId || !this.failedLoaders.has(r.loaderId)) this.loadFailed(r.loaderId ?? "", r.errorText, url, true);
+      this.failedLoaders.delete(r.loaderId ?? "");
+      throw loadError(r.errorText, url);
+    }
+    if (!r.loaderId) return; // same document
+    if (this.failedLoaders.delete(r.loaderId)) throw loadError("net::ERR_FAILED", url);
+    if (this.loaded.has(r.loaderId)) return; // finished before the answer came
+    await new Promise<void>((resolve, reject) => this.pendingLoads.set(r.loaderId!, { resolve, reject }));
+  }
+
+  loadFile(path: string, query?: Record<string, string>): Promise<void> {
+    const u = pathToFileURL(path);
+    if (query) for (const [k, v] of Object.entries(query)) u.searchParams.set(k, v);
+    return this.loadURL(u.href);
+  }
+
+  private hostCommand(run: (s: CdpSession) => Promise<unknown>): void {
+    this.page.ready
+      .then(async () => {
+        if (this.page.isDestroyed()) return;
+        this.hostNavigations++;
+        try {
+          await run(this.page.main!.session);
+        } finally {
+          this.hostNavigations--;
+        }
+      })
+      .catch(() => {});
+  }
+
+  reload(): void {
+    this.hostCommand((s) => s.send("Page.reload"));
+  }
+  stop(): void {
+    this.page.ready.then(() => this.page.main?.session.send("Page.stopLoading")).catch(() => {});
+  }
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    const entry = this.history.entries[this.history.index - 1];
+    this.hostCommand((s) => s.send("Page.navigateToHistoryEntry", { entryId: entry.id }));
+  }
+  goForward(): void {
+    if (!this.canGoForward()) return;
+    const entry = this.history.entries[this.history.index + 1];
+    this.hostCommand((s) => s.send("Page.navigateToHistoryEntry", { entryId: entry.id }));
+  }
+}
