@@ -4,7 +4,7 @@
 import { pathToFileURL } from "node:url";
 import type { Protocol } from "devtools-protocol";
 import type { Emitter } from "../emitter.ts";
-import type { NavigationHook, ViewEvents } from "../web.ts";
+import type { NavigationHook, NavigationRequest, ViewEvents } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { SessionFrames } from "./frames.ts";
 import { netErrorCode } from "./netErrors.ts";
@@ -45,6 +45,8 @@ export class PageLoads {
   private readonly loaded = new Set<string>();
   /** Loader ids of the last documents committed in the top frame. */
   private readonly committed = new Set<string>();
+  /** Top-frame navigations by network id (kept over their redirects): whether the page started them. */
+  private readonly chains = new Map<string, boolean>();
 
   constructor(private readonly page: LoadsPage) {}
 
@@ -140,18 +142,36 @@ export class PageLoads {
     }
   }
 
+  /**
+   * What the hook is asked about a paused document request: a navigation of the top frame that
+   * the page started, and every redirect of a top-frame navigation, the host's own loads
+   * included (the server's answer decides where it goes, so it is judged like the page's).
+   */
+  private navigationRequest(e: Protocol.Fetch.RequestPausedEvent): NavigationRequest | null {
+    if (e.frameId !== this.page.targetId || !this.started) return null;
+    const chain = e.networkId ?? "";
+    if (e.redirectedRequestId) return { url: e.request.url, isMainFrame: true, fromPage: this.chains.get(chain) ?? false, redirect: true };
+    const fromPage = this.hostNavigations === 0;
+    if (chain) {
+      this.chains.set(chain, fromPage);
+      if (this.chains.size > 20) this.chains.delete(this.chains.keys().next().value!);
+    }
+    return fromPage ? { url: e.request.url, isMainFrame: true, fromPage: true } : null;
+  }
+
   private onRequestPaused(s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): void {
-    const pageStarted = e.frameId === this.page.targetId && !e.redirectedRequestId && this.hostNavigations === 0 && this.started;
+    const request = this.navigationRequest(e);
     let allow = true;
-    if (pageStarted && this.navigationHook) {
+    if (request && this.navigationHook) {
       try {
-        allow = this.navigationHook({ url: e.request.url, isMainFrame: true, fromPage: true });
+        allow = this.navigationHook(request);
       } catch {
         allow = false;
       }
     }
     if (allow) s.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
-    else s.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
+    // A refused load of the host's fails, so its caller learns; the page's own just stays where it is.
+    else s.send("Fetch.failRequest", { requestId: e.requestId, errorReason: request?.fromPage ? "Aborted" : "BlockedByClient" }).catch(() => {});
   }
 
   /**
