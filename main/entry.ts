@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorText } from "../platform/errorText.ts";
 import { installPlatform, type Platform } from "../platform/index.ts";
 import { BUILD_INFO } from "./shell/buildInfo.ts";
 import { APP_USER_MODEL_ID, UPDATE_PUBLIC_KEY } from "./shell/config.ts";
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   initLog(p.app.paths().userData);
   const argv = p.app.argv();
   if (isBridgeMode(argv)) {
-    void runBridge(argv).catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)));
+    void runBridge(argv).catch((err: unknown) => fail(errorText(err)));
     return;
   }
   const { bindOwners, startApp } = await import("./shell/startup.ts");
@@ -57,6 +58,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  logError("start-up failed: %s", err instanceof Error ? err.message : String(err));
-  fail(err instanceof Error ? err.message : String(err));
+  logError("start-up failed: %s", errorText(err));
+  fail(errorText(err));
 });

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { errorText } from "../../platform/errorText.ts";
 import { isWin } from "../../platform/index.ts";
 import { ensurePrivateDir } from "../../platform/privateDir.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
@@ -48,10 +49,6 @@ const state = {
   /** The most replies any connection has left unread, in bytes (for tests). */
   unsentPeak: 0,
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function newSessionId(): string {
   let id: string;
