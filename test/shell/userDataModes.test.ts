@@ -12,9 +12,18 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 
 async function startAndWait(userData: string, origin: string): Promise<void> {
   const child = spawn(process.execPath, ["--import", "tsx", "main/entry.ts"], {
-    env: { ...process.env, TALVORENI_HEADLESS: "1", TALVORENI_USER_DATA: userData, TALVORENI_DOCUMENTS: join(userData, "..", "Documents"), TALVORENI_APP_ORIGIN: origin },
+    // The unattended capture ends the run by itself, 4 s after the cabinet loaded, closing its browser.
+    env: {
+      ...process.env,
+      TALVORENI_HEADLESS: "1",
+      TALVORENI_USER_DATA: userData,
+      TALVORENI_DOCUMENTS: join(userData, "..", "Documents"),
+      TALVORENI_APP_ORIGIN: origin,
+      TALVORENI_SMOKE_PNG: join(userData, "..", "shot.png"),
+    },
     stdio: "ignore",
   });
+  const exited = new Promise<number | null>((r) => child.once("exit", r));
   try {
     const end = Date.now() + 30_000;
     while (!(existsSync(join(userData, "hands.sock")) && existsSync(join(userData, "instance.sock")))) {
@@ -28,9 +37,9 @@ async function startAndWait(userData: string, origin: string): Promise<void> {
       { folder: mode(userData), hands: mode(join(userData, "hands.sock")), instance: mode(join(userData, "instance.sock")), log: mode(join(userData, "talvoreni.log")) },
       { folder: 0o700, hands: 0o600, instance: 0o600, log: 0o600 },
     );
+    assert.equal(await exited, 0, "the run ended by itself");
   } finally {
-    const exited = new Promise((r) => child.once("exit", r));
-    if (child.exitCode === null) child.kill("SIGTERM");
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await exited;
   }
 }
@@ -48,7 +57,6 @@ test("a fresh start makes the folder 0700 and both sockets 0600; a looser folder
   } finally {
     process.umask(old);
     await cabinet.close();
-    // the browser of the run may still be writing its profile for a moment after the program ends
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 });
