@@ -93,7 +93,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private readonly loads: PageLoads;
   private readonly keys: KeyWatch;
   private readonly placement: Placement;
-  private readonly popups = new PopupOpeners((url, frameId) => this.emit("new-window-refused", url, this.openerOf(frameId)));
+  private readonly popups = new PopupOpeners<SessionFrames>(
+    (url, frameId) => this.emit("new-window-refused", url, this.openerOf(frameId)),
+    (frames, frameId) => frames.frameOrigin(frameId) !== undefined,
+  );
 
   constructor(
     private readonly host: ViewHost,
@@ -181,7 +184,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       s.send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" }).catch(() => {});
       this.emit("dialog-dismissed", { type: e.type, message: e.message, url: e.url });
     });
-    s.on("Page.windowOpen", (e) => this.popups.asked(e.url));
+    s.on("Page.windowOpen", (e) => this.popups.asked(e.url, frames));
     s.on("Target.attachedToTarget", (e) => this.onChildAttached(s, e));
   }
 
