@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
-import { platform, isMac, type DownloadItem, type FrameOrigin, type NavigationRequest, type Window } from "../../platform/index.ts";
+import { platform, isMac, isOpaqueOrigin, type DownloadItem, type FrameOrigin, type NavigationRequest, type Window } from "../../platform/index.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
@@ -229,7 +229,8 @@ function newWindowRule(url: string, opener: FrameOrigin): void {
 /** Only the cabinet may offer a file to save; a download of any other frame is cancelled. */
 function downloadRule(item: DownloadItem): boolean {
   if (item.frame && isCabinetFrame(item.frame)) return false;
-  logInfo("download of another frame cancelled: %s", item.frame?.origin || "unknown frame");
+  const from = !item.frame ? "an unknown frame" : isOpaqueOrigin(item.frame.origin) ? "a sandboxed document" : item.frame.origin;
+  logInfo("download of another frame cancelled: %s", from);
   item.cancel();
   return true;
 }
