@@ -12,7 +12,7 @@ import { pickLang, type Lang } from "./i18n.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
 import { registerBridge } from "./pageBridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
-import { createHiddenMainWindow, getMainWindow, isAppOrigin, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
+import { createHiddenMainWindow, getMainWindow, isAppOrigin, isCabinetFrame, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
 import { bindHostOwner, ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
 import { shellOwner } from "./shellCommands.ts";
 import { sessionOwner } from "./secureSession.ts";
@@ -91,10 +91,10 @@ export function flushDeepLink(): void {
   state.pendingDeepLink = null;
 }
 
-/** A one-way message counts only from the main window's page, from a frame at the cabinet origin. */
+/** A one-way message counts only from the main window's page, from the cabinet's own document. */
 function fromCabinet(sender: IpcSender): boolean {
   const w = getMainWindow();
-  return !!w && sender.view === w.page && isAppOrigin(sender.frameUrl ?? "");
+  return !!w && sender.view === w.page && isCabinetFrame({ url: sender.frameUrl ?? "", origin: sender.origin ?? "" });
 }
 
 export function registerDeepLinkIpc(): void {
