@@ -33,11 +33,13 @@ export const ALLOWED = [
   { from: "main/hands/", to: "main/browser/agentTabs.ts", why: "a hands session opens and owns agent tabs and reads their downloads" },
   { from: "main/hands/", to: "main/browser/agentRules.ts", why: "the risk guard classifies the same agent actions the primitives accept (pure rules)" },
   { from: "main/hands/setup.ts", to: "main/ai/engineSpawn.ts", why: "registering the hands server runs the user's engine command with the engines' own quoting" },
+  { from: "main/hands/setup.ts", to: "main/ai/detection.ts", why: "connecting an outside agent finds its executable with the same search the AI host detects engines by" },
   // the shell's bridge reads page arguments with the owners' own pure rules
   { from: "main/shell/hostArgs.ts", to: "main/ai/engines.ts", why: "the bridge checks an engine id with the AI host's list (pure)" },
   { from: "main/shell/hostArgs.ts", to: "main/ai/enginePrompt.ts", why: "the bridge bounds a turn's context with the AI host's sanitizers (pure)" },
   { from: "main/shell/hostArgs.ts", to: "main/ai/turnOptions.ts", why: "the bridge reads a turn's mode and effort with the AI host's rules (pure)" },
   { from: "main/shell/hostArgs.ts", to: "main/studio/taskWorkspace.ts", why: "the bridge checks a studio task id with the workspace's own pattern (pure)" },
+  { from: "main/shell/hostArgs.ts", to: "main/studio/videoJournal.ts", why: "the bridge keys a scope with the journal's own checked rule (pure, one rule for both)" },
   // the subsystems being built: what their Parts name of each other
   ...["ai", "signing", "routines", "studio", "publisher"].flatMap((s) => [
     { from: `main/${s}/`, to: "main/browser/agentTabs.ts", why: "agent tabs are the browser's operation for every agent-driven subsystem" },

@@ -18,6 +18,13 @@ import type { CliTaskUpdate } from "../hands/cliTasks.ts";
 import type { GateAnswer, HandsEvent } from "../hands/events.ts";
 import type { AgentTarget, ConnectResult, InstallResult } from "../hands/setup.ts";
 import type { EngineId } from "../ai/engines.ts";
+import type { FactoryQueue } from "../studio/queue.ts";
+import type { Toolkit, ToolkitAction, ToolkitState } from "../studio/toolkit/toolkit.ts";
+import type { VideoRecord } from "../studio/videoJournal.ts";
+import type { Pkcs7Signature } from "../signing/eimzo.ts";
+import type { SignerState, TinSignature } from "../signing/signer.ts";
+import type { AiHostState } from "../ai/aiHost.ts";
+import type { TurnEvent } from "../ai/engines/session.ts";
 import type { RecorderState, RecordingResult } from "../routines/recorder.ts";
 import type { RunAnswer, RunState } from "../routines/runner.ts";
 import type { ArgRecord, ClearKeyScope, FactoryInput, Scope, SignerLink, TurnContext } from "./hostArgs.ts";
@@ -146,41 +153,38 @@ export interface BridgeModeOwner {
 // AI engine host
 
 export interface AiOwner {
-  aiState(refresh: boolean): Maybe<unknown>;
-  selectEngine(engine: EngineId | null, consentVersion: string | null): Maybe<unknown>;
-  setBusiness(businessId: number | null, userId: number | null): Maybe<unknown>;
-  setDeviceKey(key: string, keyId: number | null, businessId: number | null, userId: number | null): Maybe<unknown>;
-  clearDeviceKey(scope: ClearKeyScope): Maybe<unknown>;
-  deviceKeyId(businessId: number | null, userId: number | null): number | null;
-  bindLegacyKey(keyId: number, businessId: number, userId: number): Maybe<unknown>;
+  aiState(refresh: boolean): Maybe<AiHostState>;
+  selectEngine(engine: EngineId | null, consentVersion: string | null): Maybe<AiHostState>;
+  setBusiness(businessId: number | null, userId: number | null): Maybe<AiHostState>;
+  setDeviceKey(key: string, keyId: number | null, businessId: number | null, userId: number | null): Maybe<AiHostState>;
+  clearDeviceKey(scope: ClearKeyScope): Maybe<AiHostState>;
+  /** Answers once the host file is loaded. */
+  deviceKeyId(businessId: number | null, userId: number | null): Maybe<number | null>;
+  bindLegacyKey(keyId: number, businessId: number, userId: number): Maybe<AiHostState>;
   loginEngine(engine: EngineId): Maybe<unknown>;
   cancelLogin(): Maybe<void>;
-  setEngineKey(engine: EngineId, key: string): Promise<unknown>;
-  clearEngineKey(engine: EngineId): Maybe<unknown>;
+  setEngineKey(engine: EngineId, key: string): Promise<AiHostState>;
+  clearEngineKey(engine: EngineId): Maybe<AiHostState>;
   startTurn(text: string, context: TurnContext): Promise<{ turnId: string }>;
   cancelTurn(): Maybe<void>;
-  onAiState(listener: (state: unknown) => void): Unsubscribe;
-  onAiEvent(listener: (event: unknown) => void): Unsubscribe;
+  onAiState(listener: (state: AiHostState) => void): Unsubscribe;
+  onAiEvent(listener: (event: TurnEvent) => void): Unsubscribe;
   stopAiHost(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Signing
 
-export interface SignerStateView {
-  certs: unknown[];
-}
-
 export interface SignerOwner {
-  createPkcs7(serial: string, dataB64: string): Promise<unknown>;
-  signerState(): SignerStateView;
-  refreshState(): Promise<SignerStateView>;
-  signTin(serial: string): Promise<unknown>;
-  link(link: SignerLink): Maybe<SignerStateView>;
-  unlink(serial: string): Maybe<SignerStateView>;
+  createPkcs7(serial: string, dataB64: string): Promise<Pkcs7Signature>;
+  signerState(): SignerState;
+  refreshState(): Promise<SignerState>;
+  signTin(serial: string): Promise<TinSignature>;
+  link(link: SignerLink): Maybe<SignerState>;
+  unlink(serial: string): Maybe<SignerState>;
   agentIdFor(serial: string): string | null;
-  setAutosign(serial: string, enabled: boolean): Maybe<SignerStateView>;
-  onSignerState(listener: (state: SignerStateView) => void): Unsubscribe;
+  setAutosign(serial: string, enabled: boolean): Maybe<SignerState>;
+  onSignerState(listener: (state: SignerState) => void): Unsubscribe;
   startSignerService(lang: Lang): Promise<void>;
   stopSignerService(): void;
 }
@@ -211,25 +215,12 @@ export interface RoutinesOwner {
 // ---------------------------------------------------------------------------------------------
 // Studio and publisher
 
-export interface FactoryQueue {
-  record(scope: Scope, job: unknown): Maybe<void>;
-  journal(scope: Scope): Maybe<unknown[]>;
-  stage(scope: Scope, jobId: string, phase: string, hash: string, value?: unknown): Maybe<unknown>;
-  policy(scope: Scope, policy?: unknown): Maybe<ArgRecord>;
-  limit(scope: Scope, engine: string, until?: number): Maybe<unknown>;
-}
-
-export type ToolkitAction = "install" | "check" | "rollback";
-
-export interface Toolkit {
-  status(): unknown;
-  action(action: ToolkitAction): unknown;
-}
+export type { FactoryQueue, Toolkit, ToolkitAction, ToolkitState, VideoRecord };
 
 export interface PublisherOwner {
   uploadPreview(contentId: number, sha256: string, scope: Scope, authorization: string): Promise<void>;
   deviceId(): Maybe<string>;
-  rememberVideo(path: string, scope: Scope): Promise<unknown>;
+  rememberVideo(path: string, scope: Scope): Promise<VideoRecord>;
   openConnection(kind: string): Promise<{ tabId: number }>;
   readConnection(kind: string, tabId: number): Promise<unknown>;
   prepare(job: ArgRecord, scope: Scope): Promise<unknown>;

@@ -12,7 +12,7 @@ import { pickLang, type Lang } from "./i18n.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
 import { registerBridge } from "./pageBridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
-import { createHiddenMainWindow, getMainWindow, isAppOrigin, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
+import { createHiddenMainWindow, getMainWindow, isAppOrigin, isCabinetFrame, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
 import { bindHostOwner, ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
 import { shellOwner } from "./shellCommands.ts";
 import { sessionOwner } from "./secureSession.ts";
@@ -23,6 +23,9 @@ import { browserAgentOwner } from "../browser/agentOwner.ts";
 import { browserPaneOwner } from "../browser/paneOwner.ts";
 import { handsCoreOwner } from "../hands/owner.ts";
 import { handsServerOwner } from "../hands/serverOwner.ts";
+import { signerOwner } from "../signing/owner.ts";
+import { aiOwner } from "../ai/aiOwner.ts";
+import { bindStudioOwners } from "../studio/owner.ts";
 import { routinesOwner } from "../routines/owner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
@@ -89,10 +92,10 @@ export function flushDeepLink(): void {
   state.pendingDeepLink = null;
 }
 
-/** A one-way message counts only from the main window's page, from a frame at the cabinet origin. */
+/** A one-way message counts only from the main window's page, from the cabinet's own document. */
 function fromCabinet(sender: IpcSender): boolean {
   const w = getMainWindow();
-  return !!w && sender.view === w.page && isAppOrigin(sender.frameUrl ?? "");
+  return !!w && sender.view === w.page && isCabinetFrame({ url: sender.frameUrl ?? "", origin: sender.origin ?? "" });
 }
 
 export function registerDeepLinkIpc(): void {
@@ -288,6 +291,9 @@ export function bindOwners(): void {
   bindHostOwner("browser", browserPaneOwner);
   bindHostOwner("hands", handsCoreOwner);
   bindHostOwner("hands", handsServerOwner);
+  bindHostOwner("signer", signerOwner);
+  bindHostOwner("ai", aiOwner);
+  bindStudioOwners();
   bindHostOwner("routines", routinesOwner);
 }
 

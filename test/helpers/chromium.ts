@@ -69,12 +69,20 @@ function serve(routes: Map<string, Route>) {
   };
 }
 
-let certCache: { key: string; cert: string; spki: string; names: string } | null = null;
+export interface TestCertificate {
+  key: string;
+  cert: string;
+  /** base64 SHA-256 of the public key, as Chromium's SPKI allow-list takes it */
+  spki: string;
+}
 
-/** A self-signed certificate for these names, made once per process with openssl. */
-function testCertificate(hosts: string[]): { key: string; cert: string; spki: string } {
+const certCache = new Map<string, TestCertificate>();
+
+/** A throwaway self-signed certificate for these names, made once per process with openssl. */
+export function testCertificate(hosts: string[]): TestCertificate {
   const names = [...hosts].sort().join(",");
-  if (certCache && certCache.names === names) return certCache;
+  const cached = certCache.get(names);
+  if (cached) return cached;
   const dir = mkdtempSync(join(tmpdir(), "tl-cert-"));
   try {
     const san = hosts.map((h) => `DNS:${h}`).join(",");
@@ -83,8 +91,9 @@ function testCertificate(hosts: string[]): { key: string; cert: string; spki: st
     const cert = readFileSync(join(dir, "c.pem"), "utf8");
     const der = createPublicKey(cert).export({ type: "spki", format: "der" });
     const spki = createHash("sha256").update(der).digest("base64");
-    certCache = { key, cert, spki, names };
-    return certCache;
+    const made = { key, cert, spki };
+    certCache.set(names, made);
+    return made;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

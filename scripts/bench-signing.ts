@@ -1,0 +1,55 @@
+// Median `createPkcs7` with a cached key handle against the fake E-IMZO on loopback, beside a bare
+// `ws` exchange with the same peer (connect over wss, one request, one answer). Aim: within 1.3x.
+
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+import { configureEimzoForTests, createPkcs7, loadKey } from "../main/signing/eimzo.ts";
+import { entry, startFakeEimzo } from "../test/fixtures/fakeEimzo.ts";
+
+const RUNS = 101;
+const AIM = 1.3;
+const SERIAL = "7a1b2c";
+const DATA = Buffer.from("bench document").toString("base64");
+
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 5; i++) await fn(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const fake = await startFakeEimzo([entry(`cn=Bench,serialnumber=${SERIAL},1.2.860.3.16.1.1=305000001`)]);
+configureEimzoForTests({ port: fake.port });
+const keyId = await loadKey(SERIAL);
+
+function bare(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(fake.url, { rejectUnauthorized: false, perMessageDeflate: false });
+    ws.on("open", () => ws.send(JSON.stringify({ plugin: "pkcs7", name: "create_pkcs7", arguments: [DATA, keyId, "no"] })));
+    ws.on("message", () => {
+      ws.terminate();
+      resolve();
+    });
+    ws.on("error", reject);
+  });
+}
+
+try {
+  // interleaved so that both meet the same machine load
+  const b1 = await median(bare);
+  const c1 = await median(() => createPkcs7(SERIAL, DATA));
+  const b2 = await median(bare);
+  const c2 = await median(() => createPkcs7(SERIAL, DATA));
+  const b = Math.min(b1, b2);
+  const c = Math.min(c1, c2);
+  console.log(`bare ws exchange:          ${b.toFixed(2)} ms median of ${RUNS}`);
+  console.log(`createPkcs7 (cached key):  ${c.toFixed(2)} ms median of ${RUNS} (${(c / b).toFixed(2)}x, aim within ${AIM}x)`);
+  if (c > b * AIM) console.log("createPkcs7 misses its aim");
+} finally {
+  await fake.close();
+}

@@ -1,0 +1,374 @@
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { HEARTBEAT_MS, KeyLoop, MAX_FRAME_BYTES, type LinkedKey, type LoopAgent } from "../../main/signing/keyLoop.ts";
+import type { Pkcs7Signature } from "../../main/signing/eimzo.ts";
+import { signerWsAllowed } from "../../main/shell/config.ts";
+import { shellVersion } from "../../main/shell/version.ts";
+import type { MessageBoxOptions } from "../../platform/osPorts.ts";
+import { startFakeSigningServer, type FakeSigningServer } from "../fixtures/fakeSigningServer.ts";
+import { manualClock, type ManualClock } from "../fakes/clock.ts";
+import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
+
+const SECRET = "agent-secret-Zq81";
+
+/** Real sockets move on their own; the loop's timers only when the test advances the clock. */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 60));
+
+interface TestAgent extends LoopAgent {
+  emits: number;
+  restarts: number;
+  registeredAt: number | null;
+  signed: { serial: string; what: string; kind: "text" | "pkcs7" }[];
+  failSigning: string | null;
+}
+
+describe("key loop against a fake signing server", () => {
+  let server: FakeSigningServer;
+  let fake: FakePlatform;
+  let clock: ManualClock;
+  let loops: KeyLoop[] = [];
+
+  before(async () => {
+    server = await startFakeSigningServer();
+  });
+  after(() => server.close());
+  beforeEach(() => {
+    fake = installFakePlatform();
+    clock = manualClock(1_000);
+    server.mode = "accept";
+    server.frames = [];
+    server.attempts = [];
+  });
+  afterEach(async () => {
+    for (const l of loops) l.stop();
+    loops = [];
+    await until(() => server.open() === 0, "the fake to see every socket closed");
+  });
+
+  function agent(o: Partial<TestAgent> = {}): TestAgent {
+    const sig = (what: string): Pkcs7Signature => ({ pkcs7_64: `P7<${what}>`, signature_hex: "beef" });
+    const a: TestAgent = {
+      emits: 0,
+      restarts: 0,
+      registeredAt: null,
+      signed: [],
+      failSigning: null,
+      clock,
+      dial: server.dial,
+      hostname: () => "desk-01",
+      lang: () => "en",
+      emit: () => void a.emits++,
+      countRestart: () => void a.restarts++,
+      markRegistered: () => void (a.registeredAt ??= clock.now()),
+      signText: async (serial, text) => {
+        a.signed.push({ serial, what: text, kind: "text" });
+        if (a.failSigning) throw new Error(a.failSigning);
+        return sig(text);
+      },
+      createPkcs7: async (serial, data) => {
+        a.signed.push({ serial, what: data, kind: "pkcs7" });
+        if (a.failSigning) throw new Error(a.failSigning);
+        return sig(data);
+      },
+      ...o,
+    };
+    return a;
+  }
+
+  function key(o: Partial<LinkedKey> = {}): LinkedKey {
+    return { serial: "7A1B2C", tin: "305000001", pinfl: "", agentId: "agent-1", agentSecret: SECRET, wsUrl: server.wsUrl, autoSign: false, label: "", ...o };
+  }
+
+  function started(k: LinkedKey, a: TestAgent): KeyLoop {
+    const loop = new KeyLoop(k, a);
+    loops.push(loop);
+    loop.start();
+    return loop;
+  }
+
+  /** A started loop that the server has registered; answers the frame index after "register". */
+  async function registered(k = key(), a = agent()): Promise<{ loop: KeyLoop; a: TestAgent; from: number }> {
+    const from = server.frames.length;
+    const loop = started(k, a);
+    await server.next("register", from);
+    server.send({ type: "registered", ok: true });
+    await until(() => loop.connected, "registered");
+    return { loop, a, from: server.frames.length };
+  }
+
+  test("the address stays the real signing server's, which the real allow-list accepts", () => {
+    assert.equal(server.wsUrl, "wss://signer.talvoreni.uz/agent/ws");
+    assert.equal(signerWsAllowed(server.wsUrl), true);
+  });
+
+  test("register goes out first, in the table's order; pinfl only when set and not the TIN; device cut to 64", async () => {
+    const cases: [Partial<LinkedKey>, string, string[]][] = [
+      [{ pinfl: "" }, "desk-01", []],
+      [{ pinfl: "305000001" }, "desk-01", []],
+      [{ pinfl: "41234567890123" }, "h".repeat(70), ["pinfl"]],
+    ];
+    for (const [k, host, extra] of cases) {
+      const from = server.frames.length;
+      const loop = started(key(k), agent({ hostname: () => host }));
+      const f = await server.next("register", from);
+      assert.equal(server.frames.filter((x) => x.connection === f.connection)[0], f, "register is the first frame");
+      assert.deepEqual(Object.keys(f.msg), ["type", "didox_tin", "agent_id", "agent_secret", "cert_proof", "version", "device", ...extra]);
+      assert.equal(f.msg.didox_tin, "305000001");
+      assert.equal(f.msg.agent_secret, SECRET);
+      assert.equal(f.msg.cert_proof, true);
+      assert.equal(f.msg.version, "desktop/" + shellVersion());
+      assert.equal(f.msg.device, host.slice(0, 64));
+      if (extra.length) assert.equal(f.msg.pinfl, k.pinfl);
+      loop.stop();
+    }
+  });
+
+  test("a server that never registers: delays 2, 4, 8, 16, 32, 60, 60 s, one restart each, one socket at most", async () => {
+    server.mode = "refuse";
+    const a = agent();
+    const loop = started(key(), a);
+    const delays = [2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000];
+    for (const [i, d] of delays.entries()) {
+      await until(() => a.restarts === i + 1, `restart ${i + 1}`);
+      assert.match(loop.lastError ?? "", /^ws: .*403/);
+      assert.equal(loop.ws, null);
+      const seen = server.attempts.length;
+      await clock.advance(d - 1);
+      await settle();
+      assert.equal(server.attempts.length, seen, `no dial before ${d} ms`);
+      await clock.advance(1);
+      await until(() => server.attempts.length === seen + 1, `dial after ${d} ms`);
+      assert.ok(server.open() <= 1);
+    }
+    // "registered" brings the next delay back to 2 s
+    server.mode = "accept";
+    await clock.advance(60_000);
+    await server.next("register");
+    server.send({ type: "registered", ok: true });
+    await until(() => loop.connected, "registered");
+    assert.equal(loop.delay, 2_000);
+    assert.equal(a.registeredAt, clock.now());
+  });
+
+  test("peers that fail the connection: each ends in a ws error or close, and a redial after 2 s", async () => {
+    const cases: [string, (s: FakeSigningServer) => void, RegExp | null][] = [
+      ["untrusted certificate", () => {}, /^ws: .*self[- ]signed/i],
+      ["dropped upgrade", (s) => (s.mode = "drop"), /^ws: /],
+      ["closed at once", (s) => (s.mode = "close-at-once"), null],
+    ];
+    for (const [name, arrange, error] of cases) {
+      arrange(server);
+      let dials = 0;
+      const dial = name === "untrusted certificate" ? server.untrustedDial : server.dial;
+      const a = agent({ dial: (url, options) => (dials++, dial(url, options)) });
+      const loop = started(key(), a);
+      await until(() => a.restarts === 1, `${name}: redial scheduled`);
+      if (error) assert.match(loop.lastError ?? "", error, name);
+      assert.equal(loop.connected, false);
+      await clock.advance(1_999);
+      assert.equal(dials, 1);
+      await clock.advance(1);
+      assert.equal(dials, 2, `${name}: redial`);
+      loop.stop();
+      server.mode = "accept";
+    }
+  });
+
+  test("a stalled handshake gives up after 15 s and redials", async () => {
+    server.mode = "stall";
+    const a = agent();
+    const loop = started(key(), a);
+    await until(() => server.attempts.length === 1, "upgrade seen");
+    await clock.advance(14_999);
+    assert.equal(a.restarts, 0);
+    await clock.advance(1);
+    assert.equal(loop.lastError, "ws: opening handshake has timed out");
+    assert.equal(a.restarts, 1);
+    assert.equal(loop.ws, null);
+    server.mode = "accept";
+    await clock.advance(2_000);
+    await server.next("register");
+    assert.equal(server.open(), 1);
+  });
+
+  test("registered: one heartbeat however often the server says so; ok false registers nothing", async () => {
+    const { loop, a, from } = await registered();
+    assert.equal(a.emits, 1);
+    server.send({ type: "registered", ok: true });
+    await settle();
+    const pings = () => server.frames.slice(from).filter((f) => f.msg.type === "ping").length;
+    await clock.advance(HEARTBEAT_MS);
+    await until(() => pings() === 1, "first ping");
+    await clock.advance(HEARTBEAT_MS);
+    await until(() => pings() === 2, "second ping");
+    await settle();
+    assert.equal(pings(), 2, "two registrations, still one heartbeat");
+
+    loop.lastError = "old";
+    loop.delay = 32_000;
+    server.send({ type: "registered", ok: "true" });
+    await until(() => !loop.connected, "ok false");
+    assert.equal(loop.lastError, null);
+    assert.equal(loop.delay, 2_000);
+    assert.notEqual(loop.heartbeat, null);
+  });
+
+  test("a credential error stops the loop for good, even with frames still in flight", async () => {
+    for (const text of ["INVALID AGENT CREDENTIALS", "Certificate does not match agent owner"]) {
+      const { loop, a } = await registered();
+      const emitsBefore = a.emits;
+      // frames already on their way after the error must not bring the stopped loop back
+      server.send({ type: "error", error: text });
+      server.send({ type: "registered", ok: true });
+      server.send({ type: "ping" });
+      await until(() => loop.stopped, "stopped");
+      await settle();
+      assert.equal(loop.connected, false);
+      assert.equal(loop.lastError, text);
+      assert.equal(loop.heartbeat, null);
+      assert.ok(a.emits > emitsBefore);
+      await until(() => server.open() === 0, "server sees the close");
+      const seen = server.attempts.length;
+      await clock.advance(300_000);
+      await settle();
+      assert.equal(server.attempts.length, seen, "no reconnect");
+      assert.equal(a.restarts, 0);
+    }
+  });
+
+  test("any other server error is shown and keeps the connection", async () => {
+    const { loop, a } = await registered();
+    const emits = a.emits;
+    server.send({ type: "error", error: "rate limited" });
+    await until(() => loop.lastError === "rate limited", "error shown");
+    assert.equal(loop.connected, true);
+    assert.equal(a.emits, emits + 1);
+  });
+
+  test("junk and unknown frames are ignored; an oversize frame closes and redials; numbers become texts", async () => {
+    const { loop, a, from } = await registered();
+    for (const junk of ["not json", "[1,2]", "null", "42", JSON.stringify({ type: "pong" }), JSON.stringify({ type: "surprise" }), JSON.stringify({ type: 7 })]) server.send(junk);
+    server.send({ type: "signing_job", job: "not an object" });
+    server.send({ type: "signing_job", job: [1] });
+    server.send({ type: "signing_job", job: { job_id: 42, data_b64: "AA==", document_name: { x: 1 } } });
+    const result = await server.next("job_result", from);
+    assert.deepEqual(result.msg, { type: "job_result", result: { job_id: "42", success: true, pkcs7_64: "P7<AA==>", signature_hex: "beef" } });
+    assert.equal(a.signed.length, 1, "only the one real job was signed");
+    assert.equal(loop.connected, true);
+
+    server.send("x".repeat(MAX_FRAME_BYTES + 1));
+    await until(() => a.restarts === 1, "closed and redial scheduled");
+    assert.equal(loop.connected, false);
+    await clock.advance(2_000);
+    await server.next("register", from);
+  });
+
+  test("challenge: signed nonce, missing nonce, a failure reported and shown", async () => {
+    const { loop, a, from } = await registered();
+    server.send({ type: "register_challenge", nonce: "n-123" });
+    const ok = await server.next("register_challenge_response", from);
+    assert.deepEqual(ok.msg, { type: "register_challenge_response", pkcs7_base64: "P7<n-123>", sig_hex: "beef", cert_tin: "305000001" });
+
+    for (const challenge of [{ type: "register_challenge" }, { type: "register_challenge", nonce: "" }]) {
+      const at = server.frames.length;
+      server.send(challenge);
+      assert.deepEqual((await server.next("register_challenge_error", at)).msg, { type: "register_challenge_error", error: "missing nonce" });
+    }
+    assert.equal(a.signed.length, 1);
+
+    a.failSigning = "refused: " + "r".repeat(300);
+    const at = server.frames.length;
+    server.send({ type: "register_challenge", nonce: 99 });
+    const bad = await server.next("register_challenge_error", at);
+    assert.equal(bad.msg.error, a.failSigning.slice(0, 200));
+    assert.equal(loop.lastError, "challenge: " + a.failSigning);
+    assert.equal(a.signed.at(-1)?.what, "99");
+  });
+
+  test("a document job that fails is reported, cut to 500, and shown", async () => {
+    const { loop, a, from } = await registered();
+    a.failSigning = "timeout" + "!".repeat(600);
+    server.send({ type: "signing_job", job: { job_id: "j1", data_b64: "AA==", document_name: "act.pdf" } });
+    const r = await server.next("job_result", from);
+    assert.deepEqual(r.msg, { type: "job_result", result: { job_id: "j1", success: false, error: a.failSigning.slice(0, 500) } });
+    assert.equal(loop.lastError, "sign: " + a.failSigning.slice(0, 500));
+    // a missing job is an empty one
+    const at = server.frames.length;
+    a.failSigning = null;
+    server.send({ type: "signing_job" });
+    assert.equal(((await server.next("job_result", at)).msg.result as { job_id: string }).job_id, "");
+  });
+
+  test("raw data: TIN match, the human's answer unless auto-sign, failures leave the key's state", async () => {
+    const { loop, a } = await registered(key({ pinfl: "41234567890123" }));
+    const ask = (m: Record<string, unknown>) => {
+      const at = server.frames.length;
+      server.send({ type: "sign_raw_data", data: "305000001", ...m });
+      return Promise.race([server.next("sign_raw_data_result", at), server.next("sign_raw_data_error", at)]);
+    };
+    const cases: [Record<string, unknown>, { response: number } | null, boolean, Record<string, unknown>][] = [
+      [{ job_id: 1, requested_tin: " 305000001 " }, { response: 0 }, true, { type: "sign_raw_data_result", job_id: "1", pkcs7_base64: "P7<305000001>", sig_hex: "beef", cert_tin: "305000001" }],
+      [{ job_id: "2", requested_tin: "41234567890123" }, { response: 0 }, true, { type: "sign_raw_data_result" }],
+      [{ job_id: "3", requested_tin: "   " }, { response: 1 }, true, { type: "sign_raw_data_error", job_id: "3", error: "user_declined" }],
+      [{ job_id: "4" }, null, true, { type: "sign_raw_data_error", error: "user_declined" }],
+      [{ job_id: "5", requested_tin: "999999999" }, null, false, { type: "sign_raw_data_error", job_id: "5", error: "no_matching_cert" }],
+    ];
+    for (const [m, answer, asked, want] of cases) {
+      fake.dialogsAsked = [];
+      fake.dialogAnswers = answer ? [answer] : [];
+      const got = await ask(m);
+      for (const [k, v] of Object.entries(want)) assert.deepEqual(got.msg[k], v, `${JSON.stringify(m)} ${k}`);
+      assert.equal(fake.dialogsAsked.length, asked ? 1 : 0, JSON.stringify(m));
+    }
+    fake.dialogsAsked = [];
+    fake.dialogAnswers = [{ response: 0 }];
+    await ask({ job_id: "6", requested_tin: "" });
+    const o = fake.dialogsAsked[0].options as MessageBoxOptions;
+    assert.deepEqual(
+      { parent: o.parent, type: o.type, buttons: o.buttons, defaultId: o.defaultId, cancelId: o.cancelId, message: o.message },
+      { parent: null, type: "question", buttons: ["Sign", "Cancel"], defaultId: 0, cancelId: 1, message: "Sign the TIN to log in to Didox?" },
+    );
+    assert.match(o.detail ?? "", /^Talvoreni asks to sign TIN 305000001 with your key/);
+
+    // auto-sign on: no question; a signing failure is reported but the key's state stays
+    loop.update({ ...loop.key, autoSign: true });
+    loop.lastError = null;
+    const emits = a.emits;
+    fake.dialogsAsked = [];
+    a.failSigning = "not_running: connect ECONNREFUSED";
+    const failed = await ask({ job_id: "7" });
+    assert.deepEqual(failed.msg, { type: "sign_raw_data_error", job_id: "7", error: "not_running: connect ECONNREFUSED" });
+    assert.equal(fake.dialogsAsked.length, 0);
+    assert.equal(loop.lastError, null);
+    assert.equal(a.emits, emits);
+  });
+
+  test("stop: cancels a pending reconnect; a connected loop publishes once", async () => {
+    const { loop, a } = await registered();
+    const emits = a.emits;
+    loop.stop();
+    assert.equal(a.emits, emits + 1);
+    assert.equal(loop.connected, false);
+
+    server.mode = "refuse";
+    const b = agent();
+    const waiting = started(key(), b);
+    await until(() => b.restarts === 1, "reconnect pending");
+    assert.notEqual(waiting.reconnectTimer, null);
+    waiting.stop();
+    assert.equal(waiting.reconnectTimer, null);
+    const seen = server.attempts.length;
+    await clock.advance(120_000);
+    await settle();
+    assert.equal(server.attempts.length, seen);
+    assert.equal(b.emits, 0);
+  });
+});
