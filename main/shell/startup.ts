@@ -21,6 +21,7 @@ import { browserAgentOwner } from "../browser/agentOwner.ts";
 import { browserPaneOwner } from "../browser/paneOwner.ts";
 import { handsCoreOwner } from "../hands/owner.ts";
 import { handsServerOwner } from "../hands/serverOwner.ts";
+import { aiOwner } from "../ai/aiOwner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -295,6 +296,7 @@ export function bindOwners(): void {
   bindHostOwner("browser", browserPaneOwner);
   bindHostOwner("hands", handsCoreOwner);
   bindHostOwner("hands", handsServerOwner);
+  bindHostOwner("ai", aiOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
