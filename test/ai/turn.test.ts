@@ -296,3 +296,29 @@ test("a cancel while starting: no engine before the session, an interrupt right 
   assert.equal(events.at(-1)?.type, "done");
   assert.equal(ai.aiHostState().busy, false);
 });
+
+test("a real session of a studio turn sees only the reduced environment, with the key, and no shell", async () => {
+  resetTurnsForTests({ clock });
+  detected[0] = engine("codex", { path: join(import.meta.dirname, "..", "fixtures", "fakeCodex.mjs") });
+  await ai.setBusiness(7, 3);
+  await ai.setDeviceKey(KEY, 9, 7, 3);
+  await ai.selectEngine("codex", "v1");
+  process.env.OPENAI_API_KEY = "sk-user-billing";
+  process.env.ELECTRON_RUN_AS_NODE = "1";
+  try {
+    await startTurn("q", ctx({ screen: "/zarn/x", taskId: TASK, businessId: 7, userId: 3 }));
+  } finally {
+    delete process.env.OPENAI_API_KEY;
+    delete process.env.ELECTRON_RUN_AS_NODE;
+  }
+  const folder = join(fake.paths.userData, "zarn", "tasks", "3", "7", TASK);
+  const seen = JSON.parse(readFileSync(join(folder, "fake-codex-start.json"), "utf8")) as { env: Record<string, string>; argv: string[] };
+  assert.equal(seen.env.TALVORENI_MCP_TOKEN, KEY);
+  assert.equal(seen.env.HOME, process.env.HOME);
+  for (const name of ["OPENAI_API_KEY", "ELECTRON_RUN_AS_NODE", "NODE_OPTIONS", "FAKE_CODEX_MODE"]) assert.equal(seen.env[name], undefined, name);
+  assert.ok(seen.argv.includes("features.shell_tool=false"));
+  assert.ok(!seen.argv.some((a) => a.includes(KEY)));
+  await eventually(() => events.some((e) => e.type === "done"), "the turn ends");
+  await clock.advance(0); // the engine is stopped on the next tick
+  assert.equal(ai.turnSession(), null);
+});
