@@ -257,6 +257,7 @@ export class KeyLoop {
   async signJob(job: SigningJob): Promise<void> {
     logInfo("signer[%s]: job %s (%s)", this.key.tin, job.job_id, job.document_name);
     // no question here: the human confirmed the document in the cabinet
+    if (this.stopped) return;
     try {
       const sig = await this.agent.createPkcs7(this.key.serial, job.data_b64);
       this.send({ type: "job_result", result: { job_id: job.job_id, success: true, pkcs7_64: sig.pkcs7_64, signature_hex: sig.signature_hex } });
@@ -280,6 +281,8 @@ export class KeyLoop {
       this.send({ type: "sign_raw_data_error", job_id: jobId, error: "user_declined" });
       return;
     }
+    // stopped or unlinked while the question was open: the yes was for a key no longer served
+    if (this.stopped) return;
     try {
       const sig = await this.agent.signText(this.key.serial, textOf(msg.data));
       this.send({ type: "sign_raw_data_result", job_id: jobId, pkcs7_base64: sig.pkcs7_64, sig_hex: sig.signature_hex, cert_tin: this.key.tin });
