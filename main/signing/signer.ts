@@ -397,12 +397,12 @@ export async function link(l: SignerLink): Promise<SignerState> {
   const key: LinkedKey = {
     serial: l.serial,
     tin: l.tin,
-    pinfl: l.pinfl ?? "",
+    pinfl: l.pinfl,
     agentId: l.agentId,
     agentSecret: l.agentSecret,
     wsUrl: l.wsUrl,
     autoSign: l.autoSign,
-    label: l.label ?? "",
+    label: l.label,
   };
   state.linked = [...state.linked.filter((k) => k.serial !== key.serial), key];
   await saveStore();
