@@ -11,7 +11,7 @@ import { platform } from "../../platform/index.ts";
 import { handsSocketPath, MCP_FLAG, selfCommand, type HandsLaunch } from "../hands/launch.ts";
 import { endSession, sessionForGrant } from "../hands/server.ts";
 import { TerminalGate, terminalSupported } from "../hands/terminal.ts";
-import { clientTitle } from "../hands/tools.ts";
+import { clientTitle } from "../hands/toolSpecs.ts";
 import { issueTurnKey } from "../hands/turnKeys.ts";
 import type { TurnContext } from "../shell/hostArgs.ts";
 import { helperFolder } from "../shell/helperFolder.ts";
