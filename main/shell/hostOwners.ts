@@ -23,6 +23,7 @@ import type { SignerState, TinSignature } from "../signing/signer.ts";
 import type { AiHostState } from "../ai/aiHost.ts";
 import type { TurnEvent } from "../ai/engines/session.ts";
 import type { ArgRecord, ClearKeyScope, FactoryInput, Scope, SignerLink, TurnContext } from "./hostArgs.ts";
+import type { FactoryResult, FactoryState } from "../studio/factory.ts";
 import type { FactoryQueue } from "../studio/queue.ts";
 import type { Toolkit, ToolkitAction, ToolkitState } from "../studio/toolkit/toolkit.ts";
 import type { VideoRecord } from "../studio/videoJournal.ts";
@@ -231,8 +232,8 @@ export interface StudioOwner {
   factoryActivity(key: string, running: boolean): void;
   factoryPower(): { charging: boolean };
   factoryQueue(): Maybe<FactoryQueue>;
-  runFactory(input: FactoryInput): Promise<unknown>;
-  factoryState(scope: Scope): unknown;
+  runFactory(input: FactoryInput): Promise<FactoryResult>;
+  factoryState(scope: Scope): FactoryState;
   cancelFactory(scope: Scope): void;
   downloadFactory(sha256: string, scope: Scope): Promise<boolean>;
   toolkit(): Toolkit;
