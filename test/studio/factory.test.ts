@@ -53,6 +53,7 @@ beforeEach(() => {
   kit = new CountingToolkit(k.box, "darwin-arm64", k.ops);
   options = { toolkit: kit };
   k.gate(false);
+  rmSync(join(k.box, "seen.json"), { force: true });
   k.mode("ffmpeg-mode", null);
   k.ffmpegCalls();
 });
@@ -141,10 +142,13 @@ test("the fixed runner: stage lines, the rate-limit line, exit codes, limits and
 test("a build: stages, the token only in the build's environment, the files, the result and its caches", async () => {
   const build = runFactory(input({ stages: ["voice", "render"], hold: true, duration: 12.3456, tail: "mux" }), options);
   await until(() => factoryState(scope).step === "render", "the render stage");
+  await until(() => existsSync(join(k.box, "seen.json")), "the build command");
+  // the build now waits after a last line without a line feed, which is never a stage
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(factoryState(scope).step, "render");
   assert.deepEqual(factoryState(other), { busy: true, step: null });
   k.gate(true);
   const result = await build;
-  // the last line had no line feed: never a stage
   assert.deepEqual(factoryState(scope), { busy: false, step: null });
 
   const folder = folderOf(scope, JOB, 0);
@@ -208,7 +212,6 @@ test("one build at a time: the same key joins, any other key is busy, cancels of
 });
 
 test("cancels: before the command starts, and while it runs with a grandchild", async () => {
-  rmSync(join(k.box, "seen.json"), { force: true });
   const early = runFactory(input({ mark: "early" }), options);
   cancelFactory(scope);
   assert.equal(await code(early), "factory_cancelled");
@@ -289,10 +292,21 @@ test("bad input: refused before any folder or lease, or after the lease with the
   assert.equal(kit.leases, 2);
   const sourceLink = { job_id: "not-a-task", index: 0 };
   assert.equal(await code(runFactory(input({}, { source: sourceLink }), options)), "invalid_task");
-  // a result file that is a link
+  // result files: a link, one that is not JSON, one with this script's hash and no result
   const folder = await taskWorkspace(tasks(), scope.userId, scope.businessId, childTaskId(JOB, 4));
-  symlinkSync("/etc/hostname", join(folder, "factory-result.json"));
+  const resultFile = join(folder, "factory-result.json");
+  symlinkSync("/etc/hostname", resultFile);
   assert.equal(await code(runFactory(input({}, { index: 4 }), options)), "unsafe_task_path");
+  rmSync(resultFile);
+  writeFileSync(resultFile, '{"hash": "');
+  assert.equal(await code(runFactory(input({}, { index: 4 }), options)), "render_failed");
+  const hash = createHash("sha256").update(JSON.stringify(input().script)).digest("hex");
+  writeFileSync(resultFile, JSON.stringify({ hash }));
+  assert.equal(await code(runFactory(input({}, { index: 4 }), options)), "render_failed");
+  writeFileSync(resultFile, JSON.stringify({ hash, result: { metadata: { sha256: "f".repeat(64) }, cover: "" } }));
+  const leases = kit.leases;
+  await runFactory(input({}, { index: 4 }), options);
+  assert.equal(kit.leases, leases + 1, "a result whose video is gone is built again");
   assert.ok(await toolkitFree());
 });
 
