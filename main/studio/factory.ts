@@ -321,9 +321,10 @@ export async function reuseVoice(input: Pick<FactoryInput, "scope" | "source">, 
 async function build(input: FactoryInput, abort: AbortSignal, onStage: (stage: string) => void, options: FactoryOptions): Promise<FactoryResult> {
   const { scope, jobId, index } = input;
   if (typeof input.authorization !== "string" || !BEARER.test(input.authorization)) throw new Error("invalid_session");
+  // a script that cannot be one is refused before its folder is made
+  const compact = compactScript(input.script);
   const root = tasksRootOf(options);
   const folder = await buildFolder(root, scope, jobId, index);
-  const compact = compactScript(input.script);
   const hash = sha256Hex(compact);
   const phase = `build-${index}`;
   const queue = async () => (options.queue ?? factoryQueue)();

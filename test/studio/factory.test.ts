@@ -283,6 +283,7 @@ test("bad input: refused before any folder or lease, or after the lease with the
   }
   assert.equal(await code(runFactory(input({}, { script: undefined }), options)), "invalid_script");
   assert.equal(await code(runFactory(input({}, { script: { big: "x".repeat(131_072) } }), options)), "invalid_script");
+  assert.equal(existsSync(tasks()), false);
   assert.equal(kit.leases, 0);
   assert.equal(await code(runFactory(input({}, { script: [1, 2] }), options)), "invalid_script");
   // fits compact, not indented
