@@ -1,7 +1,7 @@
 // The Codex session's rules, and its reader against a scripted stand-in that misbehaves.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -16,6 +16,7 @@ import {
 import type { CodexLaunch, EngineEvent } from "../../main/ai/engines/session.ts";
 import { codexLaunch } from "../fixtures/codexHome.ts";
 import { validator } from "../fixtures/codexSchema.ts";
+import { manualClock, type ManualClock } from "../fakes/clock.ts";
 
 const hands = { command: "C:\\Program Files\\Talvoreni\\talvoreni.exe", args: ["--talvoreni-mcp", "--key-file", "C:\\a\\hands-t1.key"] };
 const terminal = { dir: "/home/u/Documents/Talvoreni/Помощник", approve: async () => true };
@@ -168,13 +169,13 @@ test("declineFor: a refusal in each method's own form, an error where there is n
   }
 });
 
-function fakeSession(mode: string, patch: Partial<CodexLaunch> = {}) {
+function fakeSession(mode: string, patch: Partial<CodexLaunch> = {}, clock?: ManualClock) {
   const dir = mkdtempSync(join(tmpdir(), "tl-fake-codex-"));
   const log = join(dir, "in.log");
   process.env.FAKE_CODEX_MODE = mode;
   process.env.FAKE_CODEX_LOG = log;
   const bin = join(import.meta.dirname, "..", "fixtures", "fakeCodex.mjs");
-  const session = new CodexSession(codexLaunch(join(dir, "cwd"), { bin, ...patch }), "tlk_aaaaaaaaaaaaaaaaaaaa");
+  const session = new CodexSession(codexLaunch(join(dir, "cwd"), { bin, ...patch }), "tlk_aaaaaaaaaaaaaaaaaaaa", clock);
   const events: EngineEvent[] = [];
   const ended = new Promise<EngineEvent>((resolve) =>
     session.onEvent((e) => {
@@ -183,7 +184,7 @@ function fakeSession(mode: string, patch: Partial<CodexLaunch> = {}) {
     }),
   );
   const written = () => readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);
-  return { session, events, ended, written, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { session, events, ended, written, cwd: join(dir, "cwd"), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 test("junk from Codex: skipped lines, a stray answer, a request that shares a waiting id, a split letter", async () => {
@@ -250,5 +251,33 @@ test("requests answered without a card: own tool leave accepted, a foreign one, 
   assert.deepEqual(answers["4"], { decision: { denied: { rejection: "declined by Talvoreni" } } });
   assert.deepEqual(asked, [], "no card was shown");
   f.session.stop();
+  f.remove();
+});
+
+test("an unanswered request times out with its method; the session stops cleanly", async () => {
+  const clock = manualClock();
+  const f = fakeSession("mute", {}, clock);
+  const starting = f.session.start();
+  await new Promise((r) => setTimeout(r, 200));
+  await clock.advance(19_999);
+  let settled = false;
+  void starting.catch(() => (settled = true));
+  await clock.flush();
+  assert.equal(settled, false);
+  await clock.advance(1);
+  await assert.rejects(starting, /^Error: engine_timeout:initialize$/);
+  f.session.stop();
+  assert.deepEqual(f.events, [{ type: "done", text: "", status: "interrupted", error: null }]);
+  f.remove();
+});
+
+test("a session stopped while it prepares starts no engine", async () => {
+  const f = fakeSession("junk");
+  const starting = f.session.start();
+  f.session.stop();
+  await assert.rejects(starting, /^Error: engine_failed:not_running$/);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(existsSync(join(f.cwd, "fake-codex-start.json")), false, "no process ran");
+  assert.deepEqual(f.events, [{ type: "done", text: "", status: "interrupted", error: null }]);
   f.remove();
 });

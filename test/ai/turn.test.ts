@@ -2,13 +2,13 @@
 // real AI host state, hands keys and terminal gate.
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import * as ai from "../../main/ai/aiHost.ts";
 import type { EngineState } from "../../main/ai/engines.ts";
 import type { CodexLaunch, EngineEvent, EngineListener, ThreadedEngineSession, TurnEvent } from "../../main/ai/engines/session.ts";
-import { cancelTurn, resetTurnsForTests, startTurn, workFolder, INTERRUPT_GRACE_MS } from "../../main/ai/turn.ts";
+import { cancelTurn, codexConfigPath, resetTurnsForTests, startTurn, workFolder, INTERRUPT_GRACE_MS } from "../../main/ai/turn.ts";
 import type { TurnContext } from "../../main/shell/hostArgs.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
@@ -266,6 +266,19 @@ test("stopped by the host before its session exists: no engine, hands released, 
   assert.equal(existsSync(workFolder()) && readdirSync(workFolder()).length > 0, false, "no key file is left");
 });
 
+test("a key removed while the turn starts ends it, whether or not its session exists yet", async () => {
+  await setup();
+  const off = ai.onAiState((s) => {
+    if (s.busy) queueMicrotask(() => void ai.clearDeviceKey({ legacy: true }));
+  });
+  const { turnId } = await startTurn("q", ctx({ hands: true }));
+  off();
+  await eventually(() => events.some((e) => e.type === "done"), "the turn ends");
+  assert.deepEqual(events.filter((e) => e.type === "done" || e.type === "error"), [{ type: "done", text: "", status: "interrupted", error: null, turnId }]);
+  assert.equal(ai.aiHostState().busy, false);
+  assert.ok(StandIn.made.every((s) => s.stops >= 1), "no engine is left running");
+});
+
 test("a cancel while starting: no engine before the session, an interrupt right after Codex accepts", async () => {
   await setup();
   const stop = ai.onAiState((s) => {
@@ -295,4 +308,52 @@ test("a cancel while starting: no engine before the session, an interrupt right 
   assert.ok(s.stops >= 1);
   assert.equal(events.at(-1)?.type, "done");
   assert.equal(ai.aiHostState().busy, false);
+});
+
+test("a real session of a studio turn sees only the reduced environment, with the key, and no shell", async () => {
+  resetTurnsForTests({ clock });
+  detected[0] = engine("codex", { path: join(import.meta.dirname, "..", "fixtures", "fakeCodex.mjs") });
+  await ai.setBusiness(7, 3);
+  await ai.setDeviceKey(KEY, 9, 7, 3);
+  await ai.selectEngine("codex", "v1");
+  process.env.OPENAI_API_KEY = "sk-user-billing";
+  process.env.ELECTRON_RUN_AS_NODE = "1";
+  try {
+    await startTurn("q", ctx({ screen: "/zarn/x", taskId: TASK, businessId: 7, userId: 3 }));
+  } finally {
+    delete process.env.OPENAI_API_KEY;
+    delete process.env.ELECTRON_RUN_AS_NODE;
+  }
+  const folder = join(fake.paths.userData, "zarn", "tasks", "3", "7", TASK);
+  const seen = JSON.parse(readFileSync(join(folder, "fake-codex-start.json"), "utf8")) as { env: Record<string, string>; argv: string[] };
+  assert.equal(seen.env.TALVORENI_MCP_TOKEN, KEY);
+  assert.equal(seen.env.HOME, process.env.HOME);
+  for (const name of ["OPENAI_API_KEY", "ELECTRON_RUN_AS_NODE", "NODE_OPTIONS", "FAKE_CODEX_MODE"]) assert.equal(seen.env[name], undefined, name);
+  assert.ok(seen.argv.includes("features.shell_tool=false"));
+  assert.ok(!seen.argv.some((a) => a.includes(KEY)));
+  await eventually(() => events.some((e) => e.type === "done"), "the turn ends");
+  await clock.advance(0); // the engine is stopped on the next tick
+  assert.equal(ai.turnSession(), null);
+});
+
+test("the user's servers are read from the configuration Codex will read", async () => {
+  assert.equal(codexConfigPath(false, { CODEX_HOME: "/srv/codex" }), join("/srv/codex", "config.toml"));
+  assert.equal(codexConfigPath(true, { CODEX_HOME: "/srv/codex" }), join(homedir(), ".codex", "config.toml"));
+  assert.equal(codexConfigPath(false, {}), join(homedir(), ".codex", "config.toml"));
+
+  const codexHomeDir = mkdtempSync(join(tmpdir(), "tl-codex-home-"));
+  writeFileSync(join(codexHomeDir, "config.toml"), '[mcp_servers.docs]\ncommand = "x"\n');
+  process.env.CODEX_HOME = codexHomeDir;
+  try {
+    await setup();
+    const started = startTurn("q", ctx());
+    const s = await madeSession();
+    assert.deepEqual(s.launch.foreignMcpServers, ["docs"]);
+    s.starting.resolve();
+    await flush();
+    s.turning.resolve();
+    await started;
+  } finally {
+    delete process.env.CODEX_HOME;
+  }
 });
