@@ -258,6 +258,9 @@ test("build failures: exit codes, receipts, the cover's size; the lease is relea
     assert.equal(await code(runFactory(input({ ...orders, what }), options)), want, what);
     assert.equal(kit.leases, before + 1, what);
   }
+  // the output cap and the time limit end a build as a cancel does
+  assert.equal(await code(runFactory(input({ flood: 8192 }), { ...options, outputBytes: 4096 })), "factory_cancelled");
+  assert.equal(await code(runFactory(input({ sleep: 5 }), { ...options, timeoutMs: 300 })), "factory_cancelled");
   // the over-large cover came after the video was remembered
   const video = join(folderOf(scope, JOB, 0), "build", "final.mp4");
   assert.ok((await rememberVideo(video, scope)).sha256);
