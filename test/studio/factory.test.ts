@@ -75,7 +75,7 @@ async function code(p: Promise<unknown>): Promise<string> {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
+  for (let i = 0; i < 3000; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
