@@ -57,7 +57,8 @@ export interface FactoryOptions {
 interface Slot {
   key: string;
   scopeKey: string;
-  step: string;
+  /** The last stage reported, "voice" until the toolkit reports one. */
+  progress: { step: string };
   abort: AbortController;
   result: Promise<FactoryResult>;
 }
@@ -385,18 +386,19 @@ export function runFactory(input: FactoryInput, options: FactoryOptions = {}): P
   const running = state.slot;
   if (running) return running.key === key ? running.result : Promise.reject(new Error("factory_busy"));
   const abort = new AbortController();
-  const slot: Slot = { key, scopeKey: scope, step: "voice", abort, result: Promise.resolve(null as never) };
-  state.slot = slot;
-  slot.result = build(input, abort.signal, (stage) => (slot.step = stage), options).finally(() => {
+  const progress = { step: "voice" };
+  const result = build(input, abort.signal, (stage) => (progress.step = stage), options).finally(() => {
     if (state.slot === slot) state.slot = null;
   });
-  return slot.result;
+  const slot: Slot = { key, scopeKey: scope, progress, abort, result };
+  state.slot = slot;
+  return result;
 }
 
 export function factoryState(scope: Scope): FactoryState {
   const key = scopeKey(scope);
   const slot = state.slot;
-  return { busy: slot !== null, step: slot !== null && slot.scopeKey === key ? slot.step : null };
+  return { busy: slot !== null, step: slot !== null && slot.scopeKey === key ? slot.progress.step : null };
 }
 
 export function cancelFactory(scope: Scope): void {
