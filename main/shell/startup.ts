@@ -27,6 +27,8 @@ import { signerOwner } from "../signing/owner.ts";
 import { aiOwner } from "../ai/aiOwner.ts";
 import { bindStudioOwners } from "../studio/owner.ts";
 import { routinesOwner } from "../routines/owner.ts";
+import { factoryOwner } from "../studio/factoryOwner.ts";
+import { publisherUploadsOwner } from "../publisher/owner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -295,6 +297,8 @@ export function bindOwners(): void {
   bindHostOwner("ai", aiOwner);
   bindStudioOwners();
   bindHostOwner("routines", routinesOwner);
+  bindHostOwner("studio", factoryOwner);
+  bindHostOwner("publisher", publisherUploadsOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */

@@ -25,6 +25,8 @@ export interface ProgramOptions {
   /** Standard output is kept unless false; standard error is counted and dropped unless true. */
   keepStdout?: boolean;
   keepStderr?: boolean;
+  /** Each chunk of standard output as it arrives, once it is within the limits. */
+  onStdout?: (chunk: Buffer) => void;
   /** Aborting stops the program ("program_cancelled"). */
   signal?: AbortSignal;
   clock?: Clock;
@@ -115,6 +117,7 @@ export function runProgram(file: string, args: readonly string[], options: Progr
       counts[which] += chunk.length;
       const over = counts.out + counts.err > totalBytes || (which === "out" ? counts.out > stdoutBytes : counts.err > stderrBytes);
       if (over) return stop("program_output_limit");
+      if (which === "out") options.onStdout?.(chunk);
       if (which === "out" && options.keepStdout !== false) out.push(chunk);
       if (which === "err" && options.keepStderr === true) err.push(chunk);
     };
