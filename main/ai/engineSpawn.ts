@@ -35,10 +35,39 @@ export function winCmdLine(file: string, args: readonly string[]): string {
   return `"${[path, ...args.map((a) => escapeCmdArgument(a, doubled))].join(" ")}"`;
 }
 
+/** The command that ends a Windows process with every process it started. */
+export function treeKillCommand(pid: number): [string, string[]] {
+  return ["taskkill", ["/pid", String(pid), "/T", "/F"]];
+}
+
+/**
+ * A script run through the interpreter: ending only the interpreter would leave the engine it
+ * started running, so the handle's kill ends the whole tree.
+ */
+function killTreeOnKill(child: ChildProcess): void {
+  const plainKill = child.kill.bind(child);
+  child.kill = (signal?: NodeJS.Signals | number): boolean => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return plainKill(signal);
+    const [cmd, args] = treeKillCommand(child.pid);
+    try {
+      const killer = spawn(cmd, args, { stdio: "ignore", windowsHide: true });
+      killer.on("error", () => plainKill(signal));
+      killer.on("exit", (code) => {
+        if (code !== 0) plainKill(signal);
+      });
+    } catch {
+      return plainKill(signal);
+    }
+    return true;
+  };
+}
+
 export function spawnEngine(file: string, args: readonly string[], options: SpawnOptions = {}, win = isWin()): ChildProcess {
   if (needsCmdShell(file, win)) {
     const comspec = process.env.ComSpec || "cmd.exe";
-    return spawn(comspec, ["/d", "/s", "/c", winCmdLine(file, args)], { ...options, windowsVerbatimArguments: true, windowsHide: true });
+    const child = spawn(comspec, ["/d", "/s", "/c", winCmdLine(file, args)], { ...options, windowsVerbatimArguments: true, windowsHide: true });
+    killTreeOnKill(child);
+    return child;
   }
   return spawn(file, [...args], { ...options, windowsHide: true });
 }

@@ -1,9 +1,10 @@
 // Makes the hands reachable from outside: the "talvoreni" launcher on the PATH of new terminals,
 // and Claude Code or Codex connected through their own "mcp add" commands.
-import { access, appendFile, chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { access, appendFile, chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { homedir, userInfo } from "node:os";
-import { basename, delimiter, dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { isMac, isWin, platformOrNull } from "../../platform/index.ts";
+import { findExecutable } from "../ai/detection.ts";
 import { spawnEngine } from "../ai/engineSpawn.ts";
 import { logWarn } from "../shell/log.ts";
 import { externalAllowed } from "./access.ts";
@@ -36,7 +37,7 @@ interface SetupDeps {
 }
 
 const state: { deps: SetupDeps } = {
-  deps: { detectEngine: findOnPath, runLimitMs: RUN_LIMIT_MS },
+  deps: { detectEngine: findEngine, runLimitMs: RUN_LIMIT_MS },
 };
 
 function errorText(err: unknown): string {
@@ -246,23 +247,15 @@ export async function connectAgent(target: AgentTarget): Promise<ConnectResult> 
   return ok ? { ok: true } : { ok: false, code: "engine_refused" };
 }
 
-/** Stand-in for the engine host's detection: the first executable of that name on PATH. */
-export async function findOnPath(id: AgentTarget, env: NodeJS.ProcessEnv = process.env, win = isWin()): Promise<FoundEngine> {
-  const names = win ? [`${id}.exe`, `${id}.cmd`, id] : [id];
-  for (const dir of (env.PATH ?? env.Path ?? "").split(win ? ";" : delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const p = join(dir, name);
-      try {
-        if ((await stat(p)).isFile()) return { installed: true, path: p };
-      } catch {
-        // not here
-      }
-    }
-  }
-  return { installed: false };
+/**
+ * The engine host's search for an engine (search path and installers' folders), without its
+ * version probe: setup needs only whether the engine is there, and where.
+ */
+export async function findEngine(id: AgentTarget): Promise<FoundEngine> {
+  const path = await findExecutable(id, userHome());
+  return path ? { installed: true, path } : { installed: false };
 }
 
 export function setSetupDepsForTests(deps: Partial<SetupDeps> | undefined): void {
-  state.deps = deps ? { ...state.deps, ...deps } : { detectEngine: findOnPath, runLimitMs: RUN_LIMIT_MS };
+  state.deps = deps ? { ...state.deps, ...deps } : { detectEngine: findEngine, runLimitMs: RUN_LIMIT_MS };
 }

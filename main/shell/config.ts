@@ -59,3 +59,9 @@ export function signerWsAllowed(raw: string): boolean {
  * this key did not sign is never downloaded. The private half stays with the release process.
  */
 export const UPDATE_PUBLIC_KEY = "lOj9CkGiWWQE5TFCW6VkgztbLDFTwyCqIxnANw2xA78";
+
+/** The maker's MCP server of business tools; "TALVORENI_MCP_URL" may replace it (see main/ai/cabinetMcp.ts). */
+export const BUILTIN_MCP_URL = "https://mcp.talvoreni.uz/mcp";
+
+/** A Grok Build login member whose name begins with this address is a subscription sign-in. */
+export const XAI_ISSUER = "https://auth.x.ai";
