@@ -8,6 +8,8 @@ import type { Window } from "../../platform/index.ts";
 import type { EngineId } from "../ai/engines.ts";
 import type { Pkcs7Signature } from "../signing/eimzo.ts";
 import type { SignerState, TinSignature } from "../signing/signer.ts";
+import type { AiHostState } from "../ai/aiHost.ts";
+import type { TurnEvent } from "../ai/engines/session.ts";
 import type {
   ArgRecord,
   BackgroundPatch,
@@ -155,21 +157,22 @@ export interface BridgeModeOwner {
 // AI engine host
 
 export interface AiOwner {
-  aiState(refresh: boolean): Maybe<unknown>;
-  selectEngine(engine: EngineId | null, consentVersion: string | null): Maybe<unknown>;
-  setBusiness(businessId: number | null, userId: number | null): Maybe<unknown>;
-  setDeviceKey(key: string, keyId: number | null, businessId: number | null, userId: number | null): Maybe<unknown>;
-  clearDeviceKey(scope: ClearKeyScope): Maybe<unknown>;
-  deviceKeyId(businessId: number | null, userId: number | null): number | null;
-  bindLegacyKey(keyId: number, businessId: number, userId: number): Maybe<unknown>;
+  aiState(refresh: boolean): Maybe<AiHostState>;
+  selectEngine(engine: EngineId | null, consentVersion: string | null): Maybe<AiHostState>;
+  setBusiness(businessId: number | null, userId: number | null): Maybe<AiHostState>;
+  setDeviceKey(key: string, keyId: number | null, businessId: number | null, userId: number | null): Maybe<AiHostState>;
+  clearDeviceKey(scope: ClearKeyScope): Maybe<AiHostState>;
+  /** Answers once the host file is loaded. */
+  deviceKeyId(businessId: number | null, userId: number | null): Maybe<number | null>;
+  bindLegacyKey(keyId: number, businessId: number, userId: number): Maybe<AiHostState>;
   loginEngine(engine: EngineId): Maybe<unknown>;
   cancelLogin(): Maybe<void>;
-  setEngineKey(engine: EngineId, key: string): Promise<unknown>;
-  clearEngineKey(engine: EngineId): Maybe<unknown>;
+  setEngineKey(engine: EngineId, key: string): Promise<AiHostState>;
+  clearEngineKey(engine: EngineId): Maybe<AiHostState>;
   startTurn(text: string, context: TurnContext): Promise<{ turnId: string }>;
   cancelTurn(): Maybe<void>;
-  onAiState(listener: (state: unknown) => void): Unsubscribe;
-  onAiEvent(listener: (event: unknown) => void): Unsubscribe;
+  onAiState(listener: (state: AiHostState) => void): Unsubscribe;
+  onAiEvent(listener: (event: TurnEvent) => void): Unsubscribe;
   stopAiHost(): void;
 }
 

@@ -22,6 +22,7 @@ import { browserPaneOwner } from "../browser/paneOwner.ts";
 import { handsCoreOwner } from "../hands/owner.ts";
 import { handsServerOwner } from "../hands/serverOwner.ts";
 import { signerOwner } from "../signing/owner.ts";
+import { aiOwner } from "../ai/aiOwner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -297,6 +298,7 @@ export function bindOwners(): void {
   bindHostOwner("hands", handsCoreOwner);
   bindHostOwner("hands", handsServerOwner);
   bindHostOwner("signer", signerOwner);
+  bindHostOwner("ai", aiOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */

@@ -1,0 +1,724 @@
+// The AI host's one state: engine choice and consent per cabinet person, device keys per person
+// and business (plus the older cabinet's one legacy key), the Gemini key, the detected engines,
+// and the registration of the running turn's session. Everything the page sees is `AiHostState`,
+// published whole after every change; no key ever enters it, a log line or an answer.
+
+import { readFile, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { platform } from "../../platform/index.ts";
+import { systemClock, type Clock } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errorText.ts";
+import { logWarn } from "../shell/log.ts";
+import { writePrivateFile } from "../shell/privateFile.ts";
+import { detectEngines } from "./detection.ts";
+import { isEngineId, type EngineId, type EngineState } from "./engines.ts";
+import type { EngineSession, TurnEvent } from "./engines/session.ts";
+import { clearToolsCache, GEMINI_BASE, GEMINI_FLASH_FALLBACK, pickGeminiModel, type GeminiModelInfo } from "./models.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Contract types
+
+export interface RateLimit {
+  usedPercent: number | null;
+  resetsAt: number | null;
+}
+
+export interface LoginState {
+  engine: EngineId;
+  url: string | null;
+  startedAt: number;
+}
+
+export interface AiHostState {
+  engines: EngineState[];
+  active: EngineId | null;
+  consentVersion: string | null;
+  hasKey: boolean;
+  rateLimit: RateLimit | null;
+  busy: boolean;
+  lastError: string | null;
+  detectedAt: number | null;
+  login: LoginState | null;
+  business: number | null;
+  user: number | null;
+  keyBusinesses: number[];
+  preferred: EngineId | null;
+  legacyKey: boolean;
+  legacyKeyId: number | null;
+}
+
+export interface UserSlot {
+  active: EngineId | null;
+  consentVersion: string | null;
+  keys: Record<string, number | null>;
+}
+
+export interface AiHostFile {
+  active: EngineId | null;
+  consentVersion: string | null;
+  keyId: number | null;
+  users: Record<string, UserSlot>;
+  geminiModel: string | null;
+}
+
+export type KeyFacts = Pick<
+  AiHostState,
+  "hasKey" | "active" | "preferred" | "consentVersion" | "business" | "user" | "keyBusinesses" | "legacyKey" | "legacyKeyId"
+>;
+
+/** What a starting turn registers, so a stop reaches it by its own person, business and engine. */
+export interface TurnSessionEntry {
+  userId: number | null;
+  businessId: number | null;
+  engine: EngineId;
+  /** null until the turn has made its session. */
+  session: EngineSession | null;
+  /** Ends the turn's session (and what the turn holds with it). */
+  stop: () => void;
+}
+
+export interface AiHostDeps {
+  detect: () => Promise<EngineState[]>;
+  /** Base of the Gemini API (tests point it at a loopback stand-in). */
+  geminiBase: string;
+  clock: Clock;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+export const HOST_FILE = "ai-host.json";
+export const LEGACY_KEY_FILE = "ai-key.bin";
+export const GEMINI_KEY_FILE = "engine-gemini.bin";
+export const HOST_CWD = "ai-host-cwd";
+export const GEMINI_LIST_MS = 15_000;
+
+const DEVICE_KEY = /^tlk_[A-Za-z0-9_-]{16,}$/;
+const GEMINI_KEY = /^[A-Za-z0-9._-]{20,200}$/;
+
+// ---------------------------------------------------------------------------------------------
+// Module state
+
+interface Registered extends TurnSessionEntry {
+  /** The busy period in which it registered: a later period's dropSession stops it. */
+  epoch: number;
+}
+
+function initialState(): AiHostState {
+  return {
+    engines: [],
+    active: null,
+    consentVersion: null,
+    hasKey: false,
+    rateLimit: null,
+    busy: false,
+    lastError: null,
+    detectedAt: null,
+    login: null,
+    business: null,
+    user: null,
+    keyBusinesses: [],
+    preferred: null,
+    legacyKey: false,
+    legacyKeyId: null,
+  };
+}
+
+function emptyFile(): AiHostFile {
+  return { active: null, consentVersion: null, keyId: null, users: {}, geminiModel: null };
+}
+
+function defaultDeps(): AiHostDeps {
+  return { detect: () => detectEngines(), geminiBase: GEMINI_BASE, clock: systemClock };
+}
+
+const host = {
+  state: initialState(),
+  persisted: emptyFile(),
+  /** Key entries dropped at load only because secure storage was unavailable; kept in the file. */
+  shelved: {} as Record<string, Record<string, number | null>>,
+  hasLegacyKey: false,
+  hasGeminiKey: false,
+  currentBusiness: null as number | null,
+  currentUser: null as number | null,
+  /** The turn that registered last, and one left from before it that is not stopped yet. */
+  turn: null as Registered | null,
+  earlier: null as Registered | null,
+  busyEpoch: 0,
+  stateListeners: new Set<(s: AiHostState) => void>(),
+  eventListeners: new Set<(e: TurnEvent) => void>(),
+  loaded: null as Promise<void> | null,
+  deps: defaultDeps(),
+};
+
+export function setAiHostDepsForTests(deps: Partial<AiHostDeps>): void {
+  host.deps = { ...host.deps, ...deps };
+}
+
+export function resetAiHostForTests(): void {
+  host.state = initialState();
+  host.persisted = emptyFile();
+  host.shelved = {};
+  host.hasLegacyKey = false;
+  host.hasGeminiKey = false;
+  host.currentBusiness = null;
+  host.currentUser = null;
+  host.turn = null;
+  host.earlier = null;
+  host.busyEpoch = 0;
+  host.stateListeners.clear();
+  host.eventListeners.clear();
+  host.loaded = null;
+  host.deps = defaultDeps();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paths and small rules
+
+function userData(): string {
+  return platform().app.paths().userData;
+}
+
+export function hostPath(name: string): string {
+  return join(userData(), name);
+}
+
+/** The engines' work folder of turns without a task. */
+export function hostCwd(): string {
+  return hostPath(HOST_CWD);
+}
+
+export function pairKeyFile(userId: number, businessId: number): string {
+  return hostPath(`ai-key-u${userId}-b${businessId}.bin`);
+}
+
+function positiveId(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : null;
+}
+
+export function isDeviceKey(key: unknown): key is string {
+  return typeof key === "string" && DEVICE_KEY.test(key);
+}
+
+export function isGeminiKey(key: string): boolean {
+  return GEMINI_KEY.test(key);
+}
+
+function secureAvailable(): boolean {
+  try {
+    return platform().secureStorage.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function removeFile(path: string): Promise<void> {
+  await rm(path, { force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Publishing
+
+export function aiHostState(): AiHostState {
+  return host.state;
+}
+
+export function publish(patch: Partial<AiHostState>): AiHostState {
+  if (patch.busy === true && !host.state.busy) host.busyEpoch++;
+  host.state = { ...host.state, ...patch };
+  const s = host.state;
+  for (const listener of [...host.stateListeners]) {
+    try {
+      listener(s);
+    } catch (err) {
+      logWarn("ai state listener failed: %s", errorText(err));
+    }
+  }
+  return s;
+}
+
+export function onAiState(listener: (state: AiHostState) => void): () => void {
+  const entry = (s: AiHostState) => listener(s);
+  host.stateListeners.add(entry);
+  return () => {
+    host.stateListeners.delete(entry);
+  };
+}
+
+export function onAiEvent(listener: (event: TurnEvent) => void): () => void {
+  const entry = (e: TurnEvent) => listener(e);
+  host.eventListeners.add(entry);
+  return () => {
+    host.eventListeners.delete(entry);
+  };
+}
+
+/** Relays one turn event to every subscriber, in subscription order. */
+export function emitAiEvent(event: TurnEvent): void {
+  for (const listener of [...host.eventListeners]) {
+    try {
+      listener(event);
+    } catch (err) {
+      logWarn("ai event listener failed: %s", errorText(err));
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key facts and host facts
+
+export function keyFileFor(userId: number | null, businessId: number | null): string | null {
+  if (userId !== null && businessId !== null) {
+    const slot = host.persisted.users[String(userId)];
+    return slot && Object.hasOwn(slot.keys, String(businessId)) ? pairKeyFile(userId, businessId) : null;
+  }
+  if (userId === null && businessId === null) return host.hasLegacyKey ? hostPath(LEGACY_KEY_FILE) : null;
+  return null;
+}
+
+export function engineFor(userId: number | null): EngineId | null {
+  if (userId === null) return host.persisted.active;
+  return host.persisted.users[String(userId)]?.active ?? null;
+}
+
+export function consentFor(userId: number | null): string | null {
+  if (userId === null) return host.persisted.consentVersion;
+  return host.persisted.users[String(userId)]?.consentVersion ?? null;
+}
+
+export function keyFacts(): KeyFacts {
+  const user = host.currentUser;
+  const business = host.currentBusiness;
+  const hasKey = keyFileFor(user, business) !== null;
+  const preferred = engineFor(user);
+  const slot = user !== null ? host.persisted.users[String(user)] : undefined;
+  return {
+    hasKey,
+    active: hasKey ? preferred : null,
+    preferred,
+    consentVersion: consentFor(user),
+    business,
+    user,
+    keyBusinesses: slot ? Object.keys(slot.keys).map(Number).sort((a, b) => a - b) : [],
+    legacyKey: host.hasLegacyKey,
+    legacyKeyId: host.hasLegacyKey ? host.persisted.keyId : null,
+  };
+}
+
+export function geminiModel(): string | null {
+  return host.persisted.geminiModel;
+}
+
+export function withHostFacts(e: EngineState): EngineState {
+  if (e.id === "gemini") {
+    const key = host.hasGeminiKey;
+    return { ...e, login: key ? "api_key" : "none", plan: key ? (host.persisted.geminiModel ?? GEMINI_FLASH_FALLBACK) : null, runnable: key };
+  }
+  if (e.id === "ollama") return { ...e, runnable: e.runnable && e.installed };
+  return { ...e, runnable: e.installed && e.login !== "none" };
+}
+
+/** The known engines with the host's facts laid over them again. */
+function refreshedEngines(): EngineState[] {
+  return host.state.engines.map(withHostFacts);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host file
+
+function engineOrNull(v: unknown): EngineId | null {
+  return isEngineId(v) ? v : null;
+}
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Each field only in its expected form; ids under their decimal form ("007" is person 7). */
+export function parseHostFile(raw: unknown): AiHostFile {
+  const file = emptyFile();
+  if (!isPlainObject(raw)) return file;
+  file.active = engineOrNull(raw.active);
+  file.consentVersion = textOrNull(raw.consentVersion);
+  file.keyId = typeof raw.keyId === "number" ? raw.keyId : null;
+  file.geminiModel = textOrNull(raw.geminiModel);
+  if (isPlainObject(raw.users)) {
+    for (const [name, value] of Object.entries(raw.users)) {
+      const id = positiveId(Number(name));
+      if (id === null || name.trim() === "" || !isPlainObject(value)) continue;
+      const slot: UserSlot = { active: engineOrNull(value.active), consentVersion: textOrNull(value.consentVersion), keys: {} };
+      if (isPlainObject(value.keys)) {
+        for (const [bname, keyId] of Object.entries(value.keys)) {
+          const b = positiveId(Number(bname));
+          if (b === null || bname.trim() === "") continue;
+          slot.keys[String(b)] = typeof keyId === "number" && Number.isSafeInteger(keyId) ? keyId : null;
+        }
+      }
+      file.users[String(id)] = slot;
+    }
+  }
+  return file;
+}
+
+async function load(): Promise<void> {
+  let raw: unknown = null;
+  try {
+    raw = JSON.parse(await readFile(hostPath(HOST_FILE), "utf8"));
+  } catch {
+    raw = null;
+  }
+  const file = parseHostFile(raw);
+  const secure = secureAvailable();
+  host.shelved = {};
+  for (const [u, slot] of Object.entries(file.users)) {
+    for (const b of Object.keys(slot.keys)) {
+      if (!secure) (host.shelved[u] ??= {})[b] = slot.keys[b]!;
+      if (!secure || !(await exists(pairKeyFile(Number(u), Number(b))))) delete slot.keys[b];
+    }
+  }
+  host.persisted = file;
+  host.hasLegacyKey = secure && (await exists(hostPath(LEGACY_KEY_FILE)));
+  host.hasGeminiKey = secure && (await exists(hostPath(GEMINI_KEY_FILE)));
+  publish(keyFacts());
+}
+
+/** The one load of the host file, shared by every operation that needs it. */
+export function loaded(): Promise<void> {
+  host.loaded ??= load();
+  return host.loaded;
+}
+
+function fileContent(): AiHostFile {
+  const p = host.persisted;
+  const users: Record<string, UserSlot> = {};
+  for (const [u, slot] of Object.entries(p.users)) users[u] = { ...slot, keys: { ...slot.keys } };
+  for (const [u, keys] of Object.entries(host.shelved)) {
+    const slot = (users[u] ??= { active: null, consentVersion: null, keys: {} });
+    for (const [b, keyId] of Object.entries(keys)) if (!Object.hasOwn(slot.keys, b)) slot.keys[b] = keyId;
+  }
+  return { active: p.active, consentVersion: p.consentVersion, keyId: p.keyId, users, geminiModel: p.geminiModel };
+}
+
+export async function save(): Promise<void> {
+  await writePrivateFile(hostPath(HOST_FILE), JSON.stringify(fileContent()));
+}
+
+function slotFor(userId: number): UserSlot {
+  return (host.persisted.users[String(userId)] ??= { active: null, consentVersion: null, keys: {} });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keys on disk
+
+function seal(text: string): Buffer {
+  return platform().secureStorage.encryptString(text);
+}
+
+export async function readDeviceKey(file: string): Promise<string> {
+  return platform().secureStorage.decryptString(await readFile(file));
+}
+
+export async function readGeminiKey(): Promise<string> {
+  return readDeviceKey(hostPath(GEMINI_KEY_FILE));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The running turn's session
+
+/**
+ * A starting turn registers here once it has dropped what an earlier turn left (and again when
+ * its session exists). A registration of an earlier busy period is kept apart, so the next
+ * turn's `dropSession` stops it and never the turn that calls it.
+ */
+export function setTurnSession(entry: TurnSessionEntry): void {
+  const now = host.turn;
+  if (now && now.stop !== entry.stop) {
+    if (host.earlier) stopEntry(host.earlier);
+    host.earlier = now;
+  }
+  host.turn = { ...entry, epoch: host.busyEpoch };
+}
+
+/** The registration of the last turn, or null. */
+export function turnSession(): TurnSessionEntry | null {
+  return host.turn;
+}
+
+function stopEntry(entry: Registered): void {
+  try {
+    entry.stop();
+  } catch (err) {
+    logWarn("ai session stop failed: %s", errorText(err));
+  }
+}
+
+/** Stops what earlier turns left, leaving `busy` and the turn of this busy period alone. */
+export function dropSession(): void {
+  const earlier = host.earlier;
+  host.earlier = null;
+  if (earlier) stopEntry(earlier);
+  const turn = host.turn;
+  if (turn && turn.epoch !== host.busyEpoch) {
+    host.turn = null;
+    stopEntry(turn);
+  }
+}
+
+function stopMatching(match: (e: Registered) => boolean): boolean {
+  let stoppedTurn = false;
+  const earlier = host.earlier;
+  if (earlier && match(earlier)) {
+    host.earlier = null;
+    stopEntry(earlier);
+  }
+  const turn = host.turn;
+  if (turn && match(turn)) {
+    host.turn = null;
+    stoppedTurn = true;
+    stopEntry(turn);
+  }
+  return stoppedTurn;
+}
+
+/** Stops every registered session and clears `busy`. */
+export function stopSession(): void {
+  stopMatching(() => true);
+  if (host.state.busy) publish({ busy: false });
+}
+
+/** Stops only the sessions a rule names (the turn of a removed key); `busy` follows the turn. */
+function stopSessionsWhere(match: (e: TurnSessionEntry) => boolean): void {
+  const stoppedTurn = stopMatching(match);
+  if (stoppedTurn && host.state.busy) publish({ busy: false });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations of the host commands
+
+export async function aiState(refresh = false): Promise<AiHostState> {
+  await loaded();
+  if (refresh || host.state.detectedAt === null) {
+    const engines = await host.deps.detect();
+    publish({ engines: engines.map(withHostFacts), detectedAt: host.deps.clock.now() });
+  }
+  return host.state;
+}
+
+export async function setBusiness(businessId: unknown, userId: unknown = null): Promise<AiHostState> {
+  await loaded();
+  const b = positiveId(businessId);
+  const u = positiveId(userId);
+  if (b !== host.currentBusiness || u !== host.currentUser) {
+    host.currentBusiness = b;
+    host.currentUser = u;
+    publish(keyFacts());
+  }
+  return host.state;
+}
+
+export async function setDeviceKey(key: string, keyId: number | null, businessId: number | null = null, userId: number | null = null): Promise<AiHostState> {
+  await loaded();
+  if (!isDeviceKey(key)) throw new Error("bad_key");
+  if (!secureAvailable()) throw new Error("secure_storage_unavailable");
+  const b = positiveId(businessId);
+  const u = positiveId(userId);
+  if ((b === null) !== (u === null)) throw new Error("bad_key");
+  const id = typeof keyId === "number" && Number.isSafeInteger(keyId) ? keyId : null;
+  const sealed = seal(key);
+  if (u !== null && b !== null) {
+    await writePrivateFile(pairKeyFile(u, b), sealed);
+    slotFor(u).keys[String(b)] = id;
+    delete host.shelved[String(u)]?.[String(b)];
+  } else {
+    await writePrivateFile(hostPath(LEGACY_KEY_FILE), sealed);
+    host.persisted.keyId = id;
+    host.hasLegacyKey = true;
+  }
+  clearToolsCache();
+  await save();
+  return publish({ ...keyFacts(), lastError: null });
+}
+
+export async function clearDeviceKey(scope: { businessId?: number | null; userId?: number | null; legacy?: boolean } = {}): Promise<AiHostState> {
+  await loaded();
+  const b = positiveId(scope.businessId ?? null);
+  const u = positiveId(scope.userId ?? null);
+  const legacy = scope.legacy === true;
+  let turnUses: (e: TurnSessionEntry) => boolean;
+  if (!legacy && b !== null && u !== null) {
+    await removeFile(pairKeyFile(u, b));
+    const slot = host.persisted.users[String(u)];
+    if (slot) {
+      delete slot.keys[String(b)];
+      if (Object.keys(slot.keys).length === 0) slot.active = null;
+    }
+    delete host.shelved[String(u)]?.[String(b)];
+    turnUses = (e) => e.userId === u && e.businessId === b;
+  } else if (legacy || (b === null && u === null)) {
+    await removeFile(hostPath(LEGACY_KEY_FILE));
+    host.hasLegacyKey = false;
+    host.persisted.keyId = null;
+    host.persisted.active = null;
+    turnUses = (e) => e.userId === null && e.businessId === null;
+  } else {
+    throw new Error("bad_key");
+  }
+  clearToolsCache();
+  await save();
+  const facts = keyFacts();
+  // the turn that runs with the removed key ends, whichever pair the page shows now
+  stopSessionsWhere(turnUses);
+  return publish({ ...facts, rateLimit: facts.active !== null ? host.state.rateLimit : null });
+}
+
+export async function bindLegacyKey(keyId: number, businessId: number, userId: number): Promise<AiHostState> {
+  await loaded();
+  const b = positiveId(businessId);
+  const u = positiveId(userId);
+  if (b === null || u === null || !host.hasLegacyKey || host.persisted.keyId === null || keyId !== host.persisted.keyId) throw new Error("bad_key");
+  if (keyFileFor(u, b) !== null) throw new Error("key_exists");
+  await rename(hostPath(LEGACY_KEY_FILE), pairKeyFile(u, b));
+  const slot = slotFor(u);
+  slot.keys[String(b)] = keyId;
+  delete host.shelved[String(u)]?.[String(b)];
+  slot.active ??= host.persisted.active;
+  slot.consentVersion ??= host.persisted.consentVersion;
+  host.hasLegacyKey = false;
+  host.persisted.keyId = null;
+  host.persisted.active = null;
+  host.persisted.consentVersion = null;
+  await save();
+  return publish(keyFacts());
+}
+
+/** The key's id on the cabinet server, for its revocation; answered once the host file is loaded. */
+export async function deviceKeyId(businessId: number | null = null, userId: number | null = null): Promise<number | null> {
+  await loaded();
+  const b = positiveId(businessId);
+  const u = positiveId(userId);
+  if (b !== null && u !== null) return host.persisted.users[String(u)]?.keys[String(b)] ?? null;
+  if (b === null && u === null) return host.hasLegacyKey ? host.persisted.keyId : null;
+  return null;
+}
+
+async function fetchModelList(key: string): Promise<{ status: number; body: string }> {
+  const ctl = new AbortController();
+  const clock = host.deps.clock;
+  const timer = clock.setTimeout(() => ctl.abort(new Error("timeout")), GEMINI_LIST_MS);
+  try {
+    const res = await fetch(`${host.deps.geminiBase}/models?pageSize=200`, {
+      headers: { "x-goog-api-key": key },
+      signal: ctl.signal,
+      redirect: "error",
+    });
+    // the body is read under the same time limit
+    return { status: res.status, body: await res.text() };
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/** The best model the key may use, by the Gemini API's own list of the key's models. */
+export async function geminiModelsFor(key: string): Promise<string> {
+  let res: { status: number; body: string };
+  try {
+    res = await fetchModelList(key);
+  } catch {
+    throw new Error("engine_unreachable");
+  }
+  if (res.status === 400 || res.status === 401 || res.status === 403) throw new Error("engine_key_invalid");
+  if (res.status < 200 || res.status > 299) throw new Error("engine_unreachable");
+  let body: unknown;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    throw new Error("engine_unreachable");
+  }
+  const list = isPlainObject(body) && Array.isArray(body.models) ? body.models : [];
+  const models: GeminiModelInfo[] = [];
+  for (const m of list) {
+    if (!isPlainObject(m) || typeof m.name !== "string") continue;
+    const methods = Array.isArray(m.supportedGenerationMethods) ? m.supportedGenerationMethods.filter((x): x is string => typeof x === "string") : [];
+    models.push({ name: m.name, methods });
+  }
+  const picked = pickGeminiModel(models);
+  if (picked === null) throw new Error("engine_no_model");
+  return picked;
+}
+
+export async function setEngineKey(id: EngineId, key: string): Promise<AiHostState> {
+  await loaded();
+  if (id !== "gemini") throw new Error("engine_not_supported");
+  const trimmed = String(key).trim();
+  if (!isGeminiKey(trimmed)) throw new Error("engine_key_invalid");
+  if (!secureAvailable()) throw new Error("secure_storage_unavailable");
+  const model = await geminiModelsFor(trimmed);
+  await writePrivateFile(hostPath(GEMINI_KEY_FILE), seal(trimmed));
+  host.hasGeminiKey = true;
+  host.persisted.geminiModel = model;
+  await save();
+  if (host.state.detectedAt === null) return aiState(true);
+  return publish({ engines: refreshedEngines() });
+}
+
+export async function clearEngineKey(id: EngineId): Promise<AiHostState> {
+  await loaded();
+  if (id !== "gemini") throw new Error("engine_not_supported");
+  await removeFile(hostPath(GEMINI_KEY_FILE));
+  host.hasGeminiKey = false;
+  host.persisted.geminiModel = null;
+  // a Gemini turn cannot go on without the key, whoever runs it
+  stopSessionsWhere((e) => e.engine === "gemini");
+  if (host.persisted.active === "gemini") host.persisted.active = null;
+  for (const slot of Object.values(host.persisted.users)) if (slot.active === "gemini") slot.active = null;
+  await save();
+  publish(keyFacts());
+  return publish({ engines: refreshedEngines() });
+}
+
+/** The model a Gemini turn fell back to becomes the stored one; saved without waiting. */
+export function setGeminiModel(model: string): void {
+  host.persisted.geminiModel = model;
+  save().catch((err) => logWarn("ai host save failed: %s", errorText(err)));
+  publish({ engines: refreshedEngines() });
+}
+
+export async function selectEngine(id: EngineId | null, consentVersion: string | null): Promise<AiHostState> {
+  await aiState(false);
+  if (host.state.busy) throw new Error("engine_busy");
+  const consent = typeof consentVersion === "string" && consentVersion !== "" ? consentVersion : null;
+  const user = host.currentUser;
+  if (id !== null) {
+    const e = host.state.engines.find((x) => x.id === id);
+    if (!e || !e.installed) throw new Error("engine_not_installed");
+    if (id === "gemini" && !host.hasGeminiKey) throw new Error("engine_key_missing");
+    if (id === "ollama" && !e.runnable) throw new Error("engine_no_model");
+    if (e.login === "none") throw new Error("engine_not_logged_in");
+    if (keyFileFor(user, host.currentBusiness) === null) throw new Error("device_key_missing");
+    if (consent === null && consentFor(user) === null) throw new Error("consent_required");
+  }
+  stopSession();
+  if (user !== null) {
+    const slot = slotFor(user);
+    slot.active = id;
+    if (consent !== null) slot.consentVersion = consent;
+  } else {
+    host.persisted.active = id;
+    if (consent !== null) host.persisted.consentVersion = consent;
+  }
+  await save();
+  return publish({ ...keyFacts(), lastError: null, rateLimit: id !== null ? host.state.rateLimit : null });
+}
