@@ -109,6 +109,9 @@ export function versionOf(file: string, clock: Clock = systemClock, win = isWin(
       child.on("close", () => finish(parseVersion(out)));
       timer = clock.setTimeout(() => {
         child.kill();
+        // a script's own children may hold the pipes open after the kill
+        child.stdout?.destroy();
+        child.stderr?.destroy();
         finish(parseVersion(out));
       }, VERSION_PROBE_MS);
     } catch {

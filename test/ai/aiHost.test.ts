@@ -213,6 +213,30 @@ test("without secure storage at load no key counts, yet the person's entries sta
   assert.equal(ai.aiHostState().hasKey, true, "a later start with secure storage finds the key again");
 });
 
+test("one load serves operations that arrive together; ids that are not positive integers count as none", async () => {
+  mkdirSync(ud(), { recursive: true });
+  writeFileSync(join(ud(), "ai-host.json"), JSON.stringify({ users: { "7": { active: "codex", keys: { "3": 4 } } } }));
+  writeFileSync(join(ud(), "ai-key-u7-b3.bin"), fake.secure.encryptString(KEY_A));
+  const [id, s] = await Promise.all([ai.deviceKeyId(3, 7), ai.setBusiness(3, 7), ai.aiState()]);
+  assert.equal(id, 4);
+  assert.equal(s.hasKey, true);
+  for (const [b, u] of [[0, 7], ["3", 7], [3, 1.5], [3, -7], [2 ** 53, 7]] as const) {
+    await ai.setBusiness(b, u);
+    assert.equal(ai.aiHostState().hasKey, false, `${b} ${u}`);
+  }
+});
+
+test("every device key change empties the cabinet tools cache", async () => {
+  const { toolsCache, toolsCacheKey } = await import("../../main/ai/models.ts");
+  const fill = () => toolsCache.set(toolsCacheKey("https://m/mcp", KEY_A), { tools: [], listedAt: 0 });
+  fill();
+  await ai.setDeviceKey(KEY_A, 1, 3, 7);
+  assert.equal(toolsCache.size, 0);
+  fill();
+  await ai.clearDeviceKey({ businessId: 3, userId: 7 });
+  assert.equal(toolsCache.size, 0);
+});
+
 test("key facts across business, set, clear, bind and select", async () => {
   await ai.setBusiness(3, null);
   assert.deepEqual([ai.aiHostState().hasKey, ai.aiHostState().active], [false, null]);
