@@ -281,7 +281,7 @@ describe("Ollama", () => {
     assert.deepEqual(terminal(t.events), [{ type: "done", text: "Ответ", status: "completed", error: null }]);
   });
 
-  test("an error line after streamed text, a failure status, an unreachable server", async () => {
+  test("an error line after streamed text, a failure status, a line without end, an unreachable server", async () => {
     ollama.chats.push({ lines: [{ message: { content: "Нача" } }, { error: "model ran out of memory" }] });
     const a = turn("ollama");
     await a.done;
@@ -290,6 +290,10 @@ describe("Ollama", () => {
     const b = turn("ollama");
     await b.done;
     assert.deepEqual(terminal(b.events), [{ type: "error", code: "engine_failed", message: 'ollama 404: {"error":"model not found"}' }]);
+    ollama.chats.push({ raw: [JSON.stringify({ message: { content: "a" } }) + "\n", Buffer.alloc(17 * 1024 * 1024, 0x61)] });
+    const c = turn("ollama");
+    await c.done;
+    assert.deepEqual(terminal(c.events), [{ type: "error", code: "engine_failed", message: "ollama line too long" }]);
     const dead = new ApiEngineSession(
       { engine: "ollama", model: "m", apiKey: null, mcpUrl: cabinet.url, local: null, onModelFallback: () => {} },
       cabinet.token,

@@ -177,3 +177,14 @@ test("a listener that throws ends the turn with an error", async () => {
   assert.deepEqual(await t.ended, err("engine_failed"));
   assert.deepEqual(t.events.map((e) => e.type), ["text_delta", "error"]);
 });
+
+test("a program that cannot be started: one engine_failed", async () => {
+  const t = grokTurn({});
+  const session = new GrokAcpSession({ ...t.launch, bin: join(bed.root, "no-such-grok") }, KEY);
+  const events: EngineEvent[] = [];
+  session.onEvent((e) => events.push(e));
+  await session.run("q");
+  await until(() => events.length > 0, "an end");
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(events, [err("engine_failed")]);
+});
