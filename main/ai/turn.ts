@@ -206,9 +206,18 @@ export async function prepareHands(engine: EngineId, terminal: boolean, turnId: 
   return hands;
 }
 
-async function foreignServers(): Promise<string[]> {
+/**
+ * The configuration the engine itself will read: "CODEX_HOME" moves it, and reaches Codex in every
+ * turn but a studio one, whose environment leaves it out.
+ */
+export function codexConfigPath(studio: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  const moved = studio ? undefined : env.CODEX_HOME;
+  return moved ? join(moved, "config.toml") : join(homedir(), ".codex", "config.toml");
+}
+
+async function foreignServers(studio: boolean): Promise<string[]> {
   try {
-    return mcpServerNames(await readFile(join(homedir(), ".codex", "config.toml"), "utf8"));
+    return mcpServerNames(await readFile(codexConfigPath(studio), "utf8"));
   } catch {
     return [];
   }
@@ -363,7 +372,7 @@ export async function startTurn(text: string, ctx: TurnContext): Promise<TurnSta
     };
 
     if (engine === "codex") {
-      const foreignMcpServers = await foreignServers();
+      const foreignMcpServers = await foreignServers(studio);
       if (gaveUp()) return (endBeforeSession(turn), result);
       const launch: CodexLaunch = {
         bin,

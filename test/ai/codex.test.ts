@@ -16,6 +16,7 @@ import {
 import type { CodexLaunch, EngineEvent } from "../../main/ai/engines/session.ts";
 import { codexLaunch } from "../fixtures/codexHome.ts";
 import { validator } from "../fixtures/codexSchema.ts";
+import { manualClock, type ManualClock } from "../fakes/clock.ts";
 
 const hands = { command: "C:\\Program Files\\Talvoreni\\talvoreni.exe", args: ["--talvoreni-mcp", "--key-file", "C:\\a\\hands-t1.key"] };
 const terminal = { dir: "/home/u/Documents/Talvoreni/Помощник", approve: async () => true };
@@ -168,13 +169,13 @@ test("declineFor: a refusal in each method's own form, an error where there is n
   }
 });
 
-function fakeSession(mode: string, patch: Partial<CodexLaunch> = {}) {
+function fakeSession(mode: string, patch: Partial<CodexLaunch> = {}, clock?: ManualClock) {
   const dir = mkdtempSync(join(tmpdir(), "tl-fake-codex-"));
   const log = join(dir, "in.log");
   process.env.FAKE_CODEX_MODE = mode;
   process.env.FAKE_CODEX_LOG = log;
   const bin = join(import.meta.dirname, "..", "fixtures", "fakeCodex.mjs");
-  const session = new CodexSession(codexLaunch(join(dir, "cwd"), { bin, ...patch }), "tlk_aaaaaaaaaaaaaaaaaaaa");
+  const session = new CodexSession(codexLaunch(join(dir, "cwd"), { bin, ...patch }), "tlk_aaaaaaaaaaaaaaaaaaaa", clock);
   const events: EngineEvent[] = [];
   const ended = new Promise<EngineEvent>((resolve) =>
     session.onEvent((e) => {
@@ -250,5 +251,22 @@ test("requests answered without a card: own tool leave accepted, a foreign one, 
   assert.deepEqual(answers["4"], { decision: { denied: { rejection: "declined by Talvoreni" } } });
   assert.deepEqual(asked, [], "no card was shown");
   f.session.stop();
+  f.remove();
+});
+
+test("an unanswered request times out with its method; the session stops cleanly", async () => {
+  const clock = manualClock();
+  const f = fakeSession("mute", {}, clock);
+  const starting = f.session.start();
+  await new Promise((r) => setTimeout(r, 200));
+  await clock.advance(19_999);
+  let settled = false;
+  void starting.catch(() => (settled = true));
+  await clock.flush();
+  assert.equal(settled, false);
+  await clock.advance(1);
+  await assert.rejects(starting, /^Error: engine_timeout:initialize$/);
+  f.session.stop();
+  assert.deepEqual(f.events, [{ type: "done", text: "", status: "interrupted", error: null }]);
   f.remove();
 });

@@ -2,13 +2,13 @@
 // real AI host state, hands keys and terminal gate.
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import * as ai from "../../main/ai/aiHost.ts";
 import type { EngineState } from "../../main/ai/engines.ts";
 import type { CodexLaunch, EngineEvent, EngineListener, ThreadedEngineSession, TurnEvent } from "../../main/ai/engines/session.ts";
-import { cancelTurn, resetTurnsForTests, startTurn, workFolder, INTERRUPT_GRACE_MS } from "../../main/ai/turn.ts";
+import { cancelTurn, codexConfigPath, resetTurnsForTests, startTurn, workFolder, INTERRUPT_GRACE_MS } from "../../main/ai/turn.ts";
 import type { TurnContext } from "../../main/shell/hostArgs.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
@@ -321,4 +321,26 @@ test("a real session of a studio turn sees only the reduced environment, with th
   await eventually(() => events.some((e) => e.type === "done"), "the turn ends");
   await clock.advance(0); // the engine is stopped on the next tick
   assert.equal(ai.turnSession(), null);
+});
+
+test("the user's servers are read from the configuration Codex will read", async () => {
+  assert.equal(codexConfigPath(false, { CODEX_HOME: "/srv/codex" }), join("/srv/codex", "config.toml"));
+  assert.equal(codexConfigPath(true, { CODEX_HOME: "/srv/codex" }), join(homedir(), ".codex", "config.toml"));
+  assert.equal(codexConfigPath(false, {}), join(homedir(), ".codex", "config.toml"));
+
+  const codexHomeDir = mkdtempSync(join(tmpdir(), "tl-codex-home-"));
+  writeFileSync(join(codexHomeDir, "config.toml"), '[mcp_servers.docs]\ncommand = "x"\n');
+  process.env.CODEX_HOME = codexHomeDir;
+  try {
+    await setup();
+    const started = startTurn("q", ctx());
+    const s = await madeSession();
+    assert.deepEqual(s.launch.foreignMcpServers, ["docs"]);
+    s.starting.resolve();
+    await flush();
+    s.turning.resolve();
+    await started;
+  } finally {
+    delete process.env.CODEX_HOME;
+  }
 });

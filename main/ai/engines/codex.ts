@@ -7,6 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { unrefClock, type Clock } from "../../../platform/clock.ts";
 import { errorText } from "../../../platform/errorText.ts";
 import type { LineFramer } from "../../../platform/lineFramer.ts";
 import { codexHandsArgs, HANDS_SERVER_NAME, tomlString } from "../../hands/engineConfig.ts";
@@ -197,7 +198,7 @@ export function declineFor(method: string): CodexReply {
 
 interface Waiting {
   method: string;
-  timer: ReturnType<typeof setTimeout>;
+  timer: unknown;
   resolve: (result: JsonObject) => void;
   reject: (err: Error) => void;
 }
@@ -219,6 +220,8 @@ export class CodexSession implements ThreadedEngineSession {
   constructor(
     private readonly launch: CodexLaunch,
     private readonly token: string,
+    /** Request time-outs never keep the process alive. */
+    private readonly clock: Clock = unrefClock,
   ) {}
 
   get stderr(): string {
@@ -362,7 +365,7 @@ export class CodexSession implements ThreadedEngineSession {
 
   private failWaiting(message: string): void {
     for (const [id, w] of this.waiting) {
-      clearTimeout(w.timer);
+      this.clock.clearTimeout(w.timer);
       this.waiting.delete(id);
       w.reject(new Error(message));
     }
@@ -382,11 +385,10 @@ export class CodexSession implements ThreadedEngineSession {
         reject(new Error("engine_failed:not_running"));
         return;
       }
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.waiting.delete(id);
         reject(new Error(`engine_timeout:${method}`));
       }, timeoutMs);
-      timer.unref?.();
       this.waiting.set(id, { method, timer, resolve, reject });
     });
   }
@@ -402,7 +404,7 @@ export class CodexSession implements ThreadedEngineSession {
       if (typeof message.id !== "number") return;
       const w = this.waiting.get(message.id);
       if (!w) return;
-      clearTimeout(w.timer);
+      this.clock.clearTimeout(w.timer);
       this.waiting.delete(message.id);
       if (message.error !== undefined) {
         w.reject(new Error(text(obj(message.error).message) ?? "engine_failed"));
