@@ -2,7 +2,7 @@
 // wrapper that notes the argv and environment the SDK gave it, then adds the fake model's address.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { canUseCabinetTool, claudeSdkOptions, ClaudeSdkSession, DENY_MESSAGE, type SdkQuery } from "../../main/ai/engines/claudeSdk.ts";
@@ -65,6 +65,20 @@ const recorded = () => ({
       .map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]),
   ),
 });
+
+/** Live processes working in a folder (zombies not counted). */
+function enginesIn(cwd: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readlinkSync(`/proc/${name}/cwd`) === cwd && !readFileSync(`/proc/${name}/stat`, "utf8").includes(") Z ")) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
 
 async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -144,13 +158,15 @@ test("stop before the SDK has loaded: one interrupted done, no query ever", asyn
   assert.equal(t.events.length, 1);
 });
 
-test("stop mid-query: interrupted with the text so far, nothing after it, the engine gone", async () => {
+test("stop mid-query: interrupted with the text so far, nothing after it, the engine gone", { skip: process.platform !== "linux" }, async () => {
   model.queue(reply.stall("Пишу"));
   const t = sdkTurn();
   await t.session.run("q");
   await until(() => t.events.some((e) => e.type === "text_delta"), "streaming");
+  assert.ok(enginesIn(t.launch.cwd).length > 0, "the engine runs in the turn's folder");
   t.session.stop();
   assert.deepEqual(t.events.at(-1), { type: "done", text: "Пишу", status: "interrupted", error: null });
+  await until(() => enginesIn(t.launch.cwd).length === 0, "the engine is gone", 10_000);
   model.releaseStalls();
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(t.events.filter((e) => e.type === "done" || e.type === "error").length, 1);
