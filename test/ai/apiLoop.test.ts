@@ -25,6 +25,9 @@ import { ollamaCalls, ollamaText, startFakeOllama, type FakeOllama } from "../fi
 import { manualClock } from "../fakes/clock.ts";
 import { FakeBrowser } from "../hands/fakeBrowser.ts";
 import { handsWorld } from "../hands/support.ts";
+import { bindHandsCore } from "../../main/hands/core.ts";
+import { answerGate } from "../../main/hands/events.ts";
+import { endSession, sessionForGrant } from "../../main/hands/server.ts";
 
 let cabinet: FakeCabinetMcp;
 let gemini: FakeGemini;
@@ -325,33 +328,35 @@ describe("Ollama", () => {
 });
 
 describe("hands in a built-in turn", () => {
-  function hands(gate: Promise<boolean>) {
-    handsWorld();
-    const browser = new FakeBrowser();
-    let calls = 0;
-    const session = new HandsSession({ id: "h-0123456789ab", client: "gemini", turn: true, terminal: false }, () => (calls++ === 0 ? Promise.resolve(true) : gate), browser);
-    return { session, browser };
-  }
-
   test("hands tools follow the cabinet's; a screenshot is named in text; a stop during a hands call lets its tool_done through", async () => {
-    let release!: (v: boolean) => void;
-    const { session, browser } = hands(new Promise<boolean>((r) => (release = r)));
-    const tab = browser.addTab("h-0123456789ab", "https://my.soliq.uz/", { title: "Кабинет" });
-    gemini.streams.push(geminiCalls({ name: "browser_look", args: { tab, view: "screenshot" } }), geminiCalls({ name: "task_note", args: { text: "a" } }, { name: "echo", args: { text: "b" } }));
-    const t = turn("gemini", { local: session });
-    await until(() => gemini.generated.length === 2, "second step asked");
-    const decl = (gemini.generated[0].body.tools as { functionDeclarations: { name: string }[] }[])[0].functionDeclarations.map((d) => d.name);
-    assert.deepEqual(decl.slice(6), ["browser_open", "browser_look", "browser_act", "browser_table", "browser_downloads", "ask_human", "task_note"]);
-    const look = gemini.generated[1].body.contents as { parts: { functionResponse?: { response: { result: string } } }[] }[];
-    assert.ok(look[2].parts[0].functionResponse!.response.result.includes(SCREENSHOT_TEXT));
-    await until(() => t.events.some((e) => e.type === "tool_started" && e.name === "task_note"), "the hands call waits");
-    t.session.stop();
-    release(true);
-    await t.done;
-    const after = t.events.slice(t.events.findIndex((e) => e.type === "done"));
-    assert.equal(after[0].type, "done");
-    assert.deepEqual(after.slice(1).map((e) => e.type), ["tool_done"], "the hands call's end, and nothing else");
-    assert.equal(cabinet.calls.length, 0, "no later tool of the step");
+    const world = handsWorld();
+    const browser = new FakeBrowser();
+    bindHandsCore({ newSession: (info, ensureApproved) => new HandsSession(info, ensureApproved, browser) });
+    try {
+      const session = sessionForGrant({ client: "gemini", kind: "gemini", turn: true }) as HandsSession;
+      const tab = browser.addTab(session.info.id, "https://my.soliq.uz/", { title: "Кабинет" });
+      gemini.streams.push(
+        geminiCalls({ name: "browser_look", args: { tab, view: "screenshot" } }),
+        geminiCalls({ name: "ask_human", args: { question: "Какой счёт?", options: ["Первый", "Второй"] } }, { name: "echo", args: { text: "b" } }),
+      );
+      const t = turn("gemini", { local: session });
+      await until(() => world.events.some((e) => e.type === "gate"), "the question card is open");
+      const decl = (gemini.generated[0].body.tools as { functionDeclarations: { name: string }[] }[])[0].functionDeclarations.map((d) => d.name);
+      assert.deepEqual(decl.slice(6), ["browser_open", "browser_look", "browser_act", "browser_table", "browser_downloads", "ask_human", "task_note"]);
+      const look = gemini.generated[1].body.contents as { parts: { functionResponse?: { response: { result: string } } }[] }[];
+      assert.equal(look[2].parts[0].functionResponse!.response.result, SCREENSHOT_TEXT);
+      t.session.stop();
+      const gate = world.events.find((e) => e.type === "gate") as { gate: string };
+      answerGate(gate.gate, { ok: true, choice: "Второй" });
+      await t.done;
+      const after = t.events.slice(t.events.findIndex((e) => e.type === "done"));
+      assert.deepEqual(after[0], { type: "done", text: "", status: "interrupted", error: null });
+      assert.deepEqual(after.slice(1), [{ type: "tool_done", callId: "g0", name: "ask_human", ok: true, error: null }], "the hands call's end, and nothing else");
+      assert.equal(cabinet.calls.length, 0, "no later tool of the step");
+      endSession(session);
+    } finally {
+      bindHandsCore(undefined);
+    }
   });
 });
 
