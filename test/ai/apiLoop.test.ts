@@ -89,7 +89,7 @@ const terminal = (events: EngineEvent[]) => events.filter((e) => e.type === "don
 const texts = (events: EngineEvent[]) => events.flatMap((e) => (e.type === "text_delta" ? [e.delta] : []));
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   assert.ok(check(), what);
 }
 

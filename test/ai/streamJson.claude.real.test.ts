@@ -36,13 +36,14 @@ function claudeTurn() {
   const launch: StreamJsonLaunch = { engine: "claude", bin: CLAUDE_BIN, cwd, mcpUrl: cabinet.url, hands: null, terminalDir: null, flags: { effort: null, plan: false } };
   const session = new StreamJsonSession(launch, cabinet.token);
   const events: EngineEvent[] = [];
-  const atEnd: { files: string[]; pid: number | null }[] = [];
+  const atEnd: { files: string[]; running: boolean }[] = [];
   let resolveEnd!: (e: EngineEvent) => void;
   const ended = new Promise<EngineEvent>((r) => (resolveEnd = r));
   session.onEvent((e) => {
     events.push(e);
     if (e.type === "done" || e.type === "error") {
-      atEnd.push({ files: readdirSync(cwd), pid: enginePid(cwd) });
+      // the session still holds its process until the engine's output has closed
+      atEnd.push({ files: readdirSync(cwd), running: (session as unknown as { child: unknown }).child !== null });
       resolveEnd(e);
     }
   });
@@ -84,7 +85,7 @@ test("streamed text, then a cabinet tool with its stripped name and fact; mcp.js
   assert.deepEqual(cabinet.calls.map((c) => c.name), ["create_draft"]);
   assert.deepEqual(t.events.filter((e) => e.type === "text_delta").map((e) => (e as { delta: string }).delta), ["Черновик ", "создан."]);
   assert.deepEqual(t.atEnd[0].files, [], "the key file is gone at the result");
-  assert.notEqual(t.atEnd[0].pid, null, "while the engine process still ran");
+  assert.equal(t.atEnd[0].running, true, "before the engine process had ended");
   const request = model.requests.at(-1)!;
   const offered = (request.body.tools as { name: string }[]).map((x) => x.name);
   assert.deepEqual(offered.filter((x) => x.startsWith("mcp__")).sort(), FAKE_NAMES);

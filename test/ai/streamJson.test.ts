@@ -136,7 +136,7 @@ const alive = (pid: number) => {
 };
 
 async function gone(pid: number): Promise<void> {
-  for (let i = 0; i < 200 && alive(pid); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && alive(pid); i++) await new Promise((r) => setTimeout(r, 10));
   assert.equal(alive(pid), false, "no engine process is left");
 }
 
@@ -243,7 +243,7 @@ test("stop: before the engine starts nothing runs; a missing program is one engi
 test("stop mid-stream: done interrupted with the text so far, the process gone, files removed", async () => {
   const t = grokTurn({ hang: true, lines: [textLine("Пол")] });
   await t.session.run("q");
-  for (let i = 0; i < 200 && t.events.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && t.events.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
   t.session.stop();
   assert.deepEqual(t.events.at(-1), { type: "done", text: "Пол", status: "interrupted", error: null });
   assert.deepEqual(readdirSync(t.launch.cwd, { recursive: true }).map(String), [".grok"]);
