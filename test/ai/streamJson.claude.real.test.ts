@@ -27,7 +27,8 @@ Object.assign(process.env, {
 after(async () => {
   await model.close();
   await cabinet.close();
-  rmSync(root, { recursive: true, force: true });
+  // an engine still ending may write its configuration for a moment
+  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 let n = 0;

@@ -37,7 +37,8 @@ after(async () => {
   stopSelfRuns();
   await cabinet.close();
   await model.close();
-  rmSync(root, { recursive: true, force: true });
+  // an engine still ending may write its configuration for a moment
+  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 const claude: EngineState = { id: "claude", installed: true, path: CLAUDE, version: "2.1.358", login: "api_key", plan: null, accountHint: null, runnable: true };
