@@ -3,8 +3,7 @@
 // card through the hands' permission tool.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,6 +43,28 @@ after(async () => {
 const claude: EngineState = { id: "claude", installed: true, path: CLAUDE, version: "2.1.358", login: "api_key", plan: null, accountHint: null, runnable: true };
 const ctx: TurnContext = { taskId: null, history: [], screen: null, pack: null, rules: null, businessId: null, userId: null, hands: true, terminal: true, mode: null, effort: null };
 
+/** Live processes (other than this one) working in a folder below `dir`, by their command lines. */
+function processesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (!readlinkSync(`/proc/${name}/cwd`).startsWith(dir)) continue;
+      if (readFileSync(`/proc/${name}/stat`, "utf8").includes(") Z ")) continue;
+      out.push(`${name} ${readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ").slice(0, 160)}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+async function until(check: () => boolean, what: () => string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(check(), what());
+}
+
 async function ended(events: TurnEvent[]): Promise<TurnEvent> {
   for (let i = 0; i < 3000; i++) {
     const end = events.find((e) => e.type === "done" || e.type === "error");
@@ -81,6 +102,7 @@ for (const allow of [true, false]) {
       const sent = JSON.stringify(model.requests.at(-1)!.body.messages);
       if (!allow) assert.match(sent, /is_error/);
       assert.equal(app.sessions[0].info.terminal, true);
+      await until(() => processesUnder(root).length === 0, () => `no process of the turn is left: ${processesUnder(root).join("; ")}`);
     } finally {
       app.close();
     }
