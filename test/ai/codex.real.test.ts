@@ -9,6 +9,17 @@ import { reply, startFakeModel } from "../fixtures/fakeModel.ts";
 import { codexHome, codexLaunch, type CodexHome } from "../fixtures/codexHome.ts";
 import { startFakeCabinetMcp } from "../fixtures/fakeCabinetMcp.ts";
 import { codexArgs } from "../../main/ai/engines/codex.ts";
+import { checkTranscript, readRecord } from "../fixtures/codexSchema.ts";
+import { join } from "node:path";
+
+const RECORDER = join(import.meta.dirname, "..", "fixtures", "codexRecorder.mjs");
+
+/** The real codex behind the recorder, whose lines the schema check reads. */
+function recorded(h: CodexHome, name: string): { bin: string; lines: () => ReturnType<typeof readRecord> } {
+  const file = join(h.home, `${name}.jsonl`);
+  process.env.CODEX_RECORD = file;
+  return { bin: RECORDER, lines: () => readRecord(file) };
+}
 
 const model = await startFakeModel();
 const homes: CodexHome[] = [];
@@ -95,7 +106,8 @@ test("a text turn: deltas, the cabinet server's status, limits, then done with t
 test("an interrupt ends a running turn as interrupted; stop while running gives one interrupted done", async () => {
   const h = home();
   model.queue(reply.stall("Начало"));
-  const session = new CodexSession(codexLaunch(h.folder("t2")), "tlk_secretsecretsecret1");
+  const rec = recorded(h, "interrupt");
+  const session = new CodexSession(codexLaunch(h.folder("t2"), { bin: rec.bin }), "tlk_secretsecretsecret1");
   const { next, events } = collect(session);
   await session.start();
   await session.interrupt(); // before the turn: nothing
@@ -107,6 +119,8 @@ test("an interrupt ends a running turn as interrupted; stop while running gives 
   assert.equal((done as { status: string }).status, "interrupted");
   assert.equal((done as { text: string }).text, "Начало");
   session.stop();
+  assert.ok(rec.lines().some((l) => l.msg.method === "turn/interrupt"));
+  assert.deepEqual(checkTranscript(rec.lines()), []);
   model.releaseStalls();
 
   model.queue(reply.stall("x"));
@@ -207,7 +221,8 @@ test("a cabinet tool call: its events and fact, the device key as bearer and on 
   const token = "tlk_device_key_for_this_turn_01";
   const cabinet = await startFakeCabinetMcp({ token });
   model.queue(reply.tool("talvoreni", "create_draft"), reply.text("Черновик создан"));
-  const launch = codexLaunch(h.folder("t6"), { mcpUrl: cabinet.url });
+  const rec = recorded(h, "tool");
+  const launch = codexLaunch(h.folder("t6"), { mcpUrl: cabinet.url, bin: rec.bin });
   const session = new CodexSession(launch, token);
   const { events, next } = collect(session);
   await session.start();
@@ -228,6 +243,7 @@ test("a cabinet tool call: its events and fact, the device key as bearer and on 
   const argv = execFileSync("ps", ["-eo", "args="], { encoding: "utf8" });
   assert.ok(!argv.includes(token), "no process shows the key");
   session.stop();
+  assert.deepEqual(checkTranscript(rec.lines()), []);
   await cabinet.close();
   await noDescendants();
 });

@@ -28,14 +28,14 @@ after(async () => {
 
 const RECORDER = join(import.meta.dirname, "..", "fixtures", "codexRecorder.mjs");
 
-async function terminalTurn(name: string, answer: (say: string) => boolean | null) {
+async function terminalTurn(name: string, answer: (say: string) => boolean | null, home = h) {
   const world = handsWorld();
-  const dir = h.folder(join(name, "Помощник"));
+  const dir = home.folder(join(name, "Помощник"));
   const gate = new TerminalGate("codex", "Ваш Codex");
   const hook: TerminalHook = { dir, approve: (kind, what) => gate.ask(kind, what) };
-  const record = join(h.home, `${name}.jsonl`);
+  const record = join(home.home, `${name}.jsonl`);
   process.env.CODEX_RECORD = record;
-  const session = new CodexSession(codexLaunch(h.folder(name + "-cwd"), { bin: RECORDER, terminal: hook, mcpUrl: cabinet.url }), token);
+  const session = new CodexSession(codexLaunch(home.folder(name + "-cwd"), { bin: RECORDER, terminal: hook, mcpUrl: cabinet.url }), token);
   const events: EngineEvent[] = [];
   const done = new Promise<EngineEvent>((resolve) =>
     session.onEvent((e) => {
@@ -88,4 +88,20 @@ test("no on the card declines the command; a cabinet tool runs without a card", 
   assert.ok(toolDone && toolDone.type === "tool_done" && toolDone.ok, JSON.stringify(r.events));
   assert.deepEqual(cabinet.calls.map((c) => c.name), ["echo"]);
   assert.deepEqual(checkTranscript(r.transcript), []);
+});
+
+test("a file change on the card names the files from the assistant's folder; yes writes them", async () => {
+  const known = codexHome(model.origin, { model: "gpt-5.5" });
+  process.env.HOME = known.home;
+  try {
+    model.queue(reply.patch("*** Begin Patch\n*** Add File: отчёт.txt\n+готово\n*** End Patch\n"), reply.text("записал"));
+    const r = await terminalTurn("patch", () => true, known);
+    assert.equal(r.end.type, "done", JSON.stringify(r.end));
+    assert.deepEqual(r.cards, ["Ваш Codex хочет изменить файлы в папке «Помощник»: отчёт.txt"]);
+    assert.ok(existsSync(join(r.dir, "отчёт.txt")));
+    assert.deepEqual(checkTranscript(r.transcript), []);
+  } finally {
+    process.env.HOME = h.home;
+    known.remove();
+  }
 });

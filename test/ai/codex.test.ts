@@ -1,7 +1,7 @@
 // The Codex session's rules, and its reader against a scripted stand-in that misbehaves.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -184,7 +184,7 @@ function fakeSession(mode: string, patch: Partial<CodexLaunch> = {}, clock?: Man
     }),
   );
   const written = () => readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);
-  return { session, events, ended, written, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { session, events, ended, written, cwd: join(dir, "cwd"), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 test("junk from Codex: skipped lines, a stray answer, a request that shares a waiting id, a split letter", async () => {
@@ -267,6 +267,17 @@ test("an unanswered request times out with its method; the session stops cleanly
   await clock.advance(1);
   await assert.rejects(starting, /^Error: engine_timeout:initialize$/);
   f.session.stop();
+  assert.deepEqual(f.events, [{ type: "done", text: "", status: "interrupted", error: null }]);
+  f.remove();
+});
+
+test("a session stopped while it prepares starts no engine", async () => {
+  const f = fakeSession("junk");
+  const starting = f.session.start();
+  f.session.stop();
+  await assert.rejects(starting, /^Error: engine_failed:not_running$/);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(existsSync(join(f.cwd, "fake-codex-start.json")), false, "no process ran");
   assert.deepEqual(f.events, [{ type: "done", text: "", status: "interrupted", error: null }]);
   f.remove();
 });

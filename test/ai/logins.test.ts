@@ -90,6 +90,14 @@ test("the provider's link is shown, not the local callback; the user's sign-in e
   assert.equal(last?.login, null);
 });
 
+test("a link that scrolled out of the output's tail gives way to the first one still in it", async () => {
+  const bin = script("grok", 'echo "https://old.example/a"; sleep 0.2; head -c 9000 /dev/zero | tr "\\0" "x"; echo; echo "https://new.example/b"; exec sleep 30');
+  useEngines([engine("grok", { path: bin })]);
+  await loginEngine("grok");
+  await until(() => shown()?.url === "https://new.example/b", "the link still in the tail");
+  assert.ok(states.some((s) => s.login?.url === "https://old.example/a"), "the first link was shown before");
+});
+
 test("a login that was there before does not end the new one; the command's exit does, with its facts", async () => {
   login = "api_key";
   const bin = script("codex", "sleep 0.5; exit 0");

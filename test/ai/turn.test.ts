@@ -266,6 +266,19 @@ test("stopped by the host before its session exists: no engine, hands released, 
   assert.equal(existsSync(workFolder()) && readdirSync(workFolder()).length > 0, false, "no key file is left");
 });
 
+test("a key removed while the turn starts ends it, whether or not its session exists yet", async () => {
+  await setup();
+  const off = ai.onAiState((s) => {
+    if (s.busy) queueMicrotask(() => void ai.clearDeviceKey({ legacy: true }));
+  });
+  const { turnId } = await startTurn("q", ctx({ hands: true }));
+  off();
+  await eventually(() => events.some((e) => e.type === "done"), "the turn ends");
+  assert.deepEqual(events.filter((e) => e.type === "done" || e.type === "error"), [{ type: "done", text: "", status: "interrupted", error: null, turnId }]);
+  assert.equal(ai.aiHostState().busy, false);
+  assert.ok(StandIn.made.every((s) => s.stops >= 1), "no engine is left running");
+});
+
 test("a cancel while starting: no engine before the session, an interrupt right after Codex accepts", async () => {
   await setup();
   const stop = ai.onAiState((s) => {

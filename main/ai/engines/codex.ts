@@ -237,6 +237,8 @@ export class CodexSession implements ThreadedEngineSession {
     await mkdir(launch.cwd, { recursive: true });
     const env = withoutRuntimeSwitch(launch.subscriptionOnly ? subscriptionEnv() : process.env);
     env[MCP_TOKEN_ENV] = this.token;
+    // A session stopped while its folder was being made starts no engine afterwards.
+    if (this.stopped) throw new Error("engine_failed:not_running");
     this.spawn(env);
     await this.request("initialize", { clientInfo: { name: "talvoreni-desktop", version: shellVersion() } }, INITIALIZE_TIMEOUT_MS);
     this.write({ jsonrpc: "2.0", method: "initialized", params: {} });
