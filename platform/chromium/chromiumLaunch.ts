@@ -78,6 +78,9 @@ export interface ArgOptions {
   root: boolean;
   lang?: string;
   extraArgs?: readonly string[];
+  /** Headful: the address of the app window the run opens first, and where that window goes. */
+  appUrl?: string;
+  appBounds?: { left: number; top: number; width: number; height: number };
 }
 
 /** Flags that must never reach the command line: they weaken the user's profile or mark the browser as driven. */
@@ -100,17 +103,37 @@ export function chromiumArgs(o: ArgOptions): string[] {
     // Every page request for a new window reaches the layer, which refuses it and reports the address.
     "--disable-popup-blocking",
     "--disable-features=Translate,CalculateNativeWinOcclusion,MediaRouter",
-    "--no-startup-window",
   ];
+  if (o.headless || !o.appUrl) args.push("--no-startup-window");
+  else {
+    args.push(`--app=${o.appUrl}`);
+    const b = o.appBounds;
+    if (b) args.push(`--window-position=${b.left},${b.top}`, `--window-size=${b.width},${b.height}`);
+  }
+  // Headful, the browser stays when its last window closes: the program decides when it ends.
+  if (!o.headless) args.push("--keep-alive-for-test");
   if (o.lang) args.push(`--lang=${o.lang}`);
   if (o.headless) args.push("--headless");
-  if (o.root) args.push("--no-sandbox");
+  // As root Chromium runs only unsandboxed; --test-type keeps the warning bar about it off the page.
+  if (o.root) args.push("--no-sandbox", "--test-type");
   for (const a of o.extraArgs ?? []) {
     if (FORBIDDEN_FLAGS.includes(a)) continue;
     if (a === "--no-sandbox" && !o.root) continue;
     args.push(a);
   }
   return args;
+}
+
+/** A second start of the same executable and profile, which hands `url` to the running browser as an app window. */
+export function handOverArgs(o: Pick<ArgOptions, "userDataDir" | "root">, url: string): string[] {
+  const args = [`--user-data-dir=${o.userDataDir}`, "--no-first-run", "--no-default-browser-check", `--app=${url}`];
+  if (o.root) args.push("--no-sandbox", "--test-type");
+  return args;
+}
+
+/** Chromium's crash database goes into the profile, never under the home folder's ".config". */
+export function chromiumEnv(env: Record<string, string | undefined>, userDataDir: string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: join(userDataDir, "Crash Reports") } as NodeJS.ProcessEnv;
 }
 
 export interface ChromiumRun {
@@ -129,6 +152,8 @@ export interface LaunchOptions extends Omit<ArgOptions, "root"> {
   env?: Record<string, string | undefined>;
   root?: boolean;
   cdp?: CdpConnectionOptions;
+  /** Which page may take the app window the run opened first: a window's own page, or any. */
+  launchFor?: "window" | "any";
   /** Receives Chromium's stderr lines (for diagnosis); dropped otherwise. */
   onStderr?: (line: string) => void;
 }
@@ -141,7 +166,7 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
   const args = chromiumArgs({ ...o, root });
   const child = spawn(o.executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: (o.env ?? process.env) as NodeJS.ProcessEnv,
+    env: chromiumEnv(o.env ?? process.env, o.userDataDir),
     detached: false,
   });
   const exited = new Promise<void>((resolve) => {

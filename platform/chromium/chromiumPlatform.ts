@@ -10,7 +10,9 @@ import type { Unsubscribe } from "../emitter.ts";
 import type { SaveDialog } from "./downloads.ts";
 import { findChromiumHere, headlessWanted } from "./chromiumLaunch.ts";
 import { ChromiumPartition } from "./partition.ts";
-import { BrowserRun } from "./run.ts";
+import { randomBytes } from "node:crypto";
+import { BrowserRun, blankAppUrl } from "./run.ts";
+import { OFFSCREEN } from "./viewPlacement.ts";
 import { ChromiumView, type ViewHost } from "./view.ts";
 import type { IpcMessage } from "./viewChannel.ts";
 import { ChromiumWindow, type WindowHost } from "./window.ts";
@@ -104,7 +106,10 @@ export class ChromiumWeb implements ViewHost, WindowHost {
     let p = this.runs.get(key);
     if (!p) {
       const userDataDir = join(this.o.userDataDir, "Chromium", profileDirName(key));
+      // Headful, a profile of its own opens with an empty app window off screen, its first page's.
+      const first = key && !this.headless ? { appUrl: blankAppUrl(randomBytes(8).toString("hex")), appBounds: { left: OFFSCREEN - 800, top: OFFSCREEN, width: 800, height: 600 }, launchFor: "any" as const } : {};
       p = BrowserRun.start({
+        ...first,
         executable: this.executable(),
         userDataDir,
         headless: this.headless,

@@ -28,7 +28,7 @@ import { ChromiumDevTools } from "./devtools.ts";
 import { evaluateIn, pageFrames, SessionFrames, type ContextInfo } from "./frames.ts";
 import { KeyWatch, type HeldKey } from "./keys.ts";
 import { TITLE_WATCH_SOURCE, LAYER_BINDING, LAYER_WORLD, mainWorldSource, numberedWorld, PAGE_BINDING, PAGE_WORLD, pageWorldSource } from "./pageScripts.ts";
-import type { BrowserRun } from "./run.ts";
+import { OWN_WINDOW_PREFIX, type BrowserRun } from "./run.ts";
 import { capturePage } from "./viewCapture.ts";
 import { deliverToPage, onPageMessage, type IpcMessage } from "./viewChannel.ts";
 import { PageLoads } from "./viewLoads.ts";
@@ -116,7 +116,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.run = run;
     this.browserContextId = browserContextId;
     // Born where it belongs; placement then makes it exact.
-    const { targetId, session } = await run.createPage({ browserContextId, bounds: this.placement.birthBounds() });
+    const { targetId, session } = await run.createPage({ browserContextId, bounds: this.placement.birthBounds(), windowPage: !!this.windowPageOf });
     this.targetId = targetId;
     this.main = new SessionFrames(session, targetId, false);
     this.unwatch = run.watchTarget(targetId, {
@@ -178,7 +178,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       s.send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" }).catch(() => {});
       this.emit("dialog-dismissed", { type: e.type, message: e.message, url: e.url });
     });
-    s.on("Page.windowOpen", (e) => this.emit("new-window-refused", e.url));
+    s.on("Page.windowOpen", (e) => !e.windowName.startsWith(OWN_WINDOW_PREFIX) && this.emit("new-window-refused", e.url));
     s.on("Target.attachedToTarget", (e) => this.onChildAttached(s, e));
   }
 

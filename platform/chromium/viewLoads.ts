@@ -8,6 +8,7 @@ import type { NavigationHook, ViewEvents } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { SessionFrames } from "./frames.ts";
 import { netErrorCode } from "./netErrors.ts";
+import { isBlankStart } from "./run.ts";
 
 /** What the loads need of their view. */
 export interface LoadsPage extends Pick<Emitter<ViewEvents>, "emit"> {
@@ -192,7 +193,7 @@ export class PageLoads {
   }
 
   private firstRealEntry(): number {
-    return this.history.entries[0]?.url === "about:blank" ? 1 : 0;
+    return isBlankStart(this.history.entries[0]?.url) ? 1 : 0;
   }
   canGoBack(): boolean {
     return this.history.index > this.firstRealEntry();

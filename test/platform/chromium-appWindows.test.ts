@@ -1,0 +1,123 @@
+// Headful Chromium under an Xvfb of the test's own: every window and view of the layer is an app
+// window with no browser UI above its page, born paused and at its bounds.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
+import type { ChromiumView } from "../../platform/chromium/view.ts";
+import type { View } from "../../platform/web.ts";
+import { startXvfb, xvfbPath, type Xvfb } from "../helpers/xvfb.ts";
+
+const xwd = spawnSync("sh", ["-c", "command -v xwd"], { encoding: "utf8" }).stdout.trim();
+const skip = !xvfbPath ? "Xvfb is not installed (Debian package xvfb)" : !xwd ? "xwd is not installed (Debian package x11-apps)" : false;
+
+let x: Xvfb | null = null;
+let web: ChromiumWeb;
+let dir = "";
+let home = "";
+
+const TOP = (mark: string, color: string) =>
+  `data:text/html,<title>${mark}</title><body style="margin:0;background:${encodeURIComponent(color)}"><script>document.title = window.__seen ? "seen" : "missed"</script>`;
+
+async function chromeHeight(v: View): Promise<number> {
+  const top = (await v.frames())[0].frameId;
+  return v.evaluateInFrame<number>(top, "outerHeight - innerHeight");
+}
+
+async function windowBounds(v: View): Promise<{ left: number; top: number; width: number; height: number }> {
+  const cv = v as ChromiumView;
+  await cv.whenPlaced();
+  const b = cv.run!.browser;
+  const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: cv.targetId });
+  const { bounds } = await b.send("Browser.getWindowBounds", { windowId });
+  return { left: bounds.left!, top: bounds.top!, width: bounds.width!, height: bounds.height! };
+}
+
+/** The colour of screen pixel (x, y) as "r,g,b", read from an xwd dump of the whole screen. */
+function screenPixel(display: string, px: number, py: number): string {
+  const buf = execFileSync(xwd, ["-root", "-silent", "-display", display], { maxBuffer: 64 << 20 });
+  const headerSize = buf.readUInt32BE(0);
+  const width = buf.readUInt32BE(16);
+  const bitsPerPixel = buf.readUInt32BE(44);
+  const bytesPerLine = buf.readUInt32BE(48);
+  const ncolors = buf.readUInt32BE(76);
+  const at = headerSize + ncolors * 12 + py * bytesPerLine + px * (bitsPerPixel / 8);
+  assert.ok(px < width);
+  // 24-bit depth in 32-bit pixels, least significant byte first (the server's byte order)
+  return `${buf[at + 2]},${buf[at + 1]},${buf[at]}`;
+}
+
+describe("app windows", { skip, timeout: 60_000 }, () => {
+  before(async () => {
+    x = await startXvfb();
+    dir = mkdtempSync(join(tmpdir(), "tl-app-"));
+    home = mkdtempSync(join(tmpdir(), "tl-home-"));
+    const env = { ...process.env, DISPLAY: x.display, TALVORENI_HEADLESS: "0", HOME: home };
+    web = new ChromiumWeb({ userDataDir: dir, headless: false, env });
+    await web.start();
+  });
+
+  after(async () => {
+    await web?.shutdown();
+    x?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  test("windows, a pane view and a view of the browser's own profile show no browser UI, paused before their first document", async () => {
+    const script = { isolated: "", main: "window.__seen = true" };
+    const specs = [
+      { x: 40, y: 30, width: 500, height: 360, color: "#c01020" },
+      { x: 600, y: 40, width: 420, height: 300, color: "#10a040" },
+      { x: 1050, y: 60, width: 380, height: 320, color: "#2040c0" },
+    ];
+    const wins = specs.map((s) => web.windows.createWindow({ x: s.x, y: s.y, width: s.width, height: s.height, show: true, page: { pageScript: script } }));
+    await Promise.all(wins.map((w, i) => w.page.loadURL(TOP(`w${i}`, specs[i].color))));
+    for (const [i, w] of wins.entries()) {
+      assert.equal(w.page.title(), "seen", `window ${i}: its page-side script ran in the very first document`);
+      assert.equal(await chromeHeight(w.page), 0, `window ${i} has no toolbar`);
+      assert.deepEqual(await windowBounds(w.page), { left: specs[i].x, top: specs[i].y, width: specs[i].width, height: specs[i].height });
+    }
+
+    const pane = web.windows.createView({});
+    wins[0].addView(pane);
+    pane.setBounds({ x: 250, y: 40, width: 200, height: 200 });
+    await pane.loadURL(TOP("pane", "#e0c000"));
+    assert.equal(await chromeHeight(pane), 0);
+    assert.deepEqual(await windowBounds(pane), { left: 290, top: 70, width: 200, height: 200 });
+
+    const tab = web.windows.createView({ partition: "persist:talvoreni-browser" });
+    wins[1].addView(tab);
+    tab.setBounds({ x: 0, y: 100, width: 300, height: 150 });
+    await tab.loadURL(TOP("tab", "#00c0c0"));
+    assert.equal(await chromeHeight(tab), 0);
+    assert.deepEqual(await windowBounds(tab), { left: 600, top: 140, width: 300, height: 150 });
+    assert.equal(tab.canGoBack(), false, "the placeholder a window starts with is no history");
+
+    // What the screen shows at the windows' top rows is the page itself, not a tab strip.
+    const rgb = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)).join(",");
+    for (const s of specs) assert.equal(screenPixel(x!.display, s.x + 20, s.y + 2), rgb(s.color));
+    assert.equal(screenPixel(x!.display, 290 + 20, 70 + 2), rgb("#e0c000"));
+    assert.equal(screenPixel(x!.display, 600 + 20, 140 + 2), rgb("#00c0c0"));
+
+    for (const w of wins) w.destroy();
+    pane.destroy();
+    tab.destroy();
+  });
+
+  test("with no window of ours left, a new one is handed over by a second start, still chrome-less and paused", async () => {
+    const w = web.windows.createWindow({ x: 100, y: 100, width: 400, height: 300, show: true, page: { pageScript: { isolated: "", main: "window.__seen = true" } } });
+    await w.page.loadURL(TOP("alone", "#804020"));
+    assert.equal(w.page.title(), "seen");
+    assert.equal(await chromeHeight(w.page), 0);
+    assert.deepEqual(await windowBounds(w.page), { left: 100, top: 100, width: 400, height: 300 });
+    w.destroy();
+  });
+
+  test("Chromium keeps nothing of its own under the home folder", () => {
+    assert.deepEqual(readdirSync(home).filter((f) => f === ".config"), []);
+  });
+});
