@@ -1,4 +1,7 @@
 // Finding and starting Chromium: one run per user-data-dir, driven over --remote-debugging-pipe.
+// A run may be started early, as the very first thing the program does, while the rest of it still
+// loads; the run of that profile takes that process over when its command line is the same (any
+// other is ended first, so a second browser never hands its window to a dying one).
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -69,6 +72,12 @@ export function headlessWanted(env: Record<string, string | undefined>, platform
   if (env.TALVORENI_HEADLESS === "1") return true;
   if (env.TALVORENI_HEADLESS === "0") return false;
   return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** A profile folder name for a partition: "persist:talvoreni-browser" -> "talvoreni-browser". */
+export function profileDirName(partition: string): string {
+  const name = partition === "" ? "default" : partition.replace(/^persist:/, "");
+  return /^[A-Za-z0-9._-]{1,80}$/.test(name) && !/^\.+$/.test(name) ? name : "p-" + Buffer.from(name).toString("hex").slice(0, 120);
 }
 
 export interface ArgOptions {
@@ -161,14 +170,9 @@ export interface LaunchOptions extends Omit<ArgOptions, "root"> {
 const CLOSE_GRACE_MS = 3000;
 
 export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
-  mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
   const root = o.root ?? process.getuid?.() === 0;
   const args = chromiumArgs({ ...o, root });
-  const child = spawn(o.executable, args, {
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: chromiumEnv(o.env ?? process.env, o.userDataDir),
-    detached: false,
-  });
+  const child = (await takeEarlyChromium(o.executable, args)) ?? spawnChromium(o.executable, args, o);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once("exit", () => resolve());
@@ -212,4 +216,56 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
       return closing;
     },
   };
+}
+
+// --- the early start ------------------------------------------------------------------------
+
+interface Early {
+  executable: string;
+  args: string[];
+  child: ChildProcess;
+  failed: boolean;
+}
+
+let early: Early | null = null;
+
+/** The spawn itself; launchChromium makes the same one when nothing was started early. */
+export function spawnChromium(executable: string, args: readonly string[], o: Pick<LaunchOptions, "env" | "userDataDir">): ChildProcess {
+  mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+  return spawn(executable, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: chromiumEnv(o.env ?? process.env, o.userDataDir),
+    detached: false,
+  });
+}
+
+/** Starts the run of `o` now; a failure shows later, when the run is taken over. */
+export function startChromiumEarly(o: LaunchOptions): void {
+  if (early) return;
+  const args = chromiumArgs({ ...o, root: o.root ?? process.getuid?.() === 0 });
+  try {
+    const child = spawnChromium(o.executable, args, o);
+    const e: Early = { executable: o.executable, args, child, failed: false };
+    child.on("error", () => {
+      e.failed = true;
+    });
+    early = e;
+  } catch {
+    early = null;
+  }
+}
+
+/** The early process when it runs with exactly this command line; any other is ended and awaited. */
+export async function takeEarlyChromium(executable: string, args: readonly string[]): Promise<ChildProcess | null> {
+  const e = early;
+  early = null;
+  if (!e) return null;
+  const alive = !e.failed && e.child.exitCode === null && e.child.signalCode === null;
+  if (alive && e.executable === executable && e.args.length === args.length && e.args.every((a, i) => a === args[i])) return e.child;
+  if (alive) {
+    const gone = new Promise((resolve) => e.child.once("exit", resolve));
+    e.child.kill("SIGKILL");
+    await gone;
+  }
+  return null;
 }

@@ -8,7 +8,9 @@ import type { AppPort } from "../app.ts";
 import type { IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
 import type { Unsubscribe } from "../emitter.ts";
 import type { SaveDialog } from "./downloads.ts";
-import { findChromiumHere, headlessWanted } from "./chromiumLaunch.ts";
+import { findChromiumHere, headlessWanted, profileDirName } from "./chromiumLaunch.ts";
+
+export { profileDirName };
 import { ChromiumPartition } from "./partition.ts";
 import { randomBytes } from "node:crypto";
 import { BrowserRun, blankAppUrl } from "./run.ts";
@@ -32,14 +34,10 @@ export interface ChromiumWebOptions {
   saveDialog?: SaveDialog | null;
   env?: Record<string, string | undefined>;
   onStderr?: (line: string) => void;
+  /** Headful: the app window the default profile's run opens at its start (the first window's page). */
+  firstWindow?: { url: string; bounds: { left: number; top: number; width: number; height: number } };
   /** The last window has closed (the app's "window-all-closed"). */
   onAllWindowsClosed?: () => void;
-}
-
-/** A profile folder name for a partition: "persist:talvoreni-browser" -> "talvoreni-browser". */
-export function profileDirName(partition: string): string {
-  const name = partition === "" ? "default" : partition.replace(/^persist:/, "");
-  return /^[A-Za-z0-9._-]{1,80}$/.test(name) && !/^\.+$/.test(name) ? name : "p-" + Buffer.from(name).toString("hex").slice(0, 120);
 }
 
 export class ChromiumWeb implements ViewHost, WindowHost {
@@ -107,7 +105,12 @@ export class ChromiumWeb implements ViewHost, WindowHost {
     if (!p) {
       const userDataDir = join(this.o.userDataDir, "Chromium", profileDirName(key));
       // Headful, a profile of its own opens with an empty app window off screen, its first page's.
-      const first = key && !this.headless ? { appUrl: blankAppUrl(randomBytes(8).toString("hex")), appBounds: { left: OFFSCREEN - 800, top: OFFSCREEN, width: 800, height: 600 }, launchFor: "any" as const } : {};
+      const fw = this.o.firstWindow;
+      const first =
+        this.headless ? {}
+        : key ? { appUrl: blankAppUrl(randomBytes(8).toString("hex")), appBounds: { left: OFFSCREEN - 800, top: OFFSCREEN, width: 800, height: 600 }, launchFor: "any" as const }
+        : fw ? { appUrl: fw.url, appBounds: fw.bounds }
+        : {};
       p = BrowserRun.start({
         ...first,
         executable: this.executable(),

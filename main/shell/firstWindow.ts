@@ -1,0 +1,14 @@
+// Where the main window first stands and what it first shows: known before the rest of the program
+// loads, so the entry can start Chromium with the splash page already in that window.
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+export const MAIN_WINDOW_BOUNDS = { x: 80, y: 60, width: 1280, height: 800 };
+
+export function splashFile(appRoot: string): string {
+  return join(appRoot, "renderer", "bootstrap.html");
+}
+
+export function splashUrl(appRoot: string): string {
+  return pathToFileURL(splashFile(appRoot)).href;
+}
