@@ -524,6 +524,9 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   movedByHuman(): Promise<Rect | null> {
     return this.placement.movedByHuman();
   }
+  placedByHuman(r: Rect): void {
+    this.placement.placedByHuman(r);
+  }
   /** Resolves when the last placement asked for has reached Chromium (for tests and capture). */
   whenPlaced(): Promise<void> {
     return this.placement.whenPlaced();

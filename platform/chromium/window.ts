@@ -2,6 +2,7 @@
 // page and the views placed in it. Chromium draws it as well as it can: headful, the page is a
 // browser window at the window's content bounds and every view a window of its own over it; a
 // hidden or minimised window and its views move off screen (Chromium cannot hide a window).
+import { unrefClock, type Clock } from "../clock.ts";
 import { Emitter, preventable } from "../emitter.ts";
 import type { CloseEvent, Rect, Size, View, Window, WindowEvents, WindowOptions } from "../web.ts";
 import { ChromiumView } from "./view.ts";
@@ -15,7 +16,9 @@ export interface WindowHost {
 }
 
 let nextWindowId = 1;
+/** How often a headful window is asked where the human put it: often while a view lies over it. */
 const HUMAN_WATCH_MS = 500;
+const VIEW_FOLLOW_MS = 25;
 
 const closeEvent = (): CloseEvent => preventable();
 
@@ -35,7 +38,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   private readonly children: ChromiumView[] = [];
   title: string;
   progress = -1;
-  private watchTimer: NodeJS.Timeout | null = null;
+  private watchTimer: unknown = null;
+  private readonly clock: Clock = unrefClock;
 
   constructor(
     private readonly host: WindowHost,
@@ -69,10 +73,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     };
     this.page.schedulePlacement();
     if (this.visible) queueMicrotask(() => !this.destroyed && this.becomeShown());
-    if (!host.headless) {
-      this.watchTimer = setInterval(() => void this.followHuman(), HUMAN_WATCH_MS);
-      this.watchTimer.unref();
-    }
+    if (!host.headless) this.watchHuman();
+  }
+
+  private watchHuman(): void {
+    const shownView = this.visible && !this.minimized && this.children.some((v) => v.isVisible() && v.getBounds().width > 0 && v.getBounds().height > 0);
+    this.watchTimer = this.clock.setTimeout(() => {
+      void this.followHuman().finally(() => !this.destroyed && this.watchHuman());
+    }, shownView ? VIEW_FOLLOW_MS : HUMAN_WATCH_MS);
   }
 
   /** Headful: the human moved or resized the browser window; the layer's bounds and views follow. */
@@ -82,7 +90,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     if (!r || this.destroyed) return;
     const resized = r.width !== this.bounds.width || r.height !== this.bounds.height;
     this.bounds = this.clamp(r);
-    this.placeAll();
+    const b = this.bounds;
+    // Where the human put it is where it is: only the views move, unless it went below its smallest size.
+    if (b.width === r.width && b.height === r.height) {
+      this.page.placedByHuman(b);
+      for (const v of this.children) v.schedulePlacement();
+    } else this.placeAll();
     if (resized) this.emit("resize");
   }
 
@@ -199,7 +212,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.watchTimer) clearInterval(this.watchTimer);
+    if (this.watchTimer) this.clock.clearTimeout(this.watchTimer);
     this.setFocus(false);
     // Views outlive their window (their owner closes them); they leave the screen with it.
     for (const v of [...this.children]) this.removeView(v);

@@ -117,6 +117,41 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     w.destroy();
   });
 
+  test("a view follows the person's move of its window within 100 ms", async () => {
+    const w = web.windows.createWindow({ x: 100, y: 100, width: 600, height: 400, show: true, page: {} });
+    await w.page.loadURL(TOP("moved", "#303030"));
+    const v = web.windows.createView({});
+    w.addView(v);
+    v.setBounds({ x: 300, y: 50, width: 200, height: 200 });
+    await v.loadURL(TOP("follower", "#a0a0a0"));
+    assert.deepEqual(await windowBounds(v), { left: 400, top: 150, width: 200, height: 200 });
+    const cw = w.page as ChromiumView;
+    const b = cw.run!.browser;
+    const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: cw.targetId });
+    const vw = await b.send("Browser.getWindowForTarget", { targetId: (v as ChromiumView).targetId });
+    // a busy machine may delay one move; the median says what the person sees
+    const took: number[] = [];
+    for (const [dx, dy] of [[150, 80], [-60, 40], [30, -70], [-100, 20], [45, 45]]) {
+      const from = w.getBounds();
+      const started = performance.now();
+      // what a window manager does when the person drags the window
+      await b.send("Browser.setWindowBounds", { windowId, bounds: { left: from.x + dx, top: from.y + dy } });
+      const want = { left: from.x + dx + 300, top: from.y + dy + 50 };
+      for (;;) {
+        const r = (await b.send("Browser.getWindowBounds", { windowId: vw.windowId })).bounds;
+        if (r.left === want.left && r.top === want.top) break;
+        assert.ok(performance.now() - started < 1000, "the view never followed");
+        await new Promise((res) => setTimeout(res, 2));
+      }
+      took.push(performance.now() - started);
+      assert.deepEqual(w.getBounds(), { x: from.x + dx, y: from.y + dy, width: 600, height: 400 });
+    }
+    took.sort((a, b) => a - b);
+    assert.ok(took[2] <= 100, `followed after ${took.map((t) => t.toFixed(0)).join(", ")} ms`);
+    v.destroy();
+    w.destroy();
+  });
+
   test("Chromium keeps nothing of its own under the home folder", () => {
     assert.deepEqual(readdirSync(home).filter((f) => f === ".config"), []);
   });
