@@ -27,7 +27,7 @@ import type { CdpSession } from "./cdp.ts";
 import { ChromiumDevTools } from "./devtools.ts";
 import { evaluateIn, pageFrames, SessionFrames, type ContextInfo } from "./frames.ts";
 import { KeyWatch, type HeldKey } from "./keys.ts";
-import { TITLE_WATCH_SOURCE, LAYER_BINDING, LAYER_WORLD, mainWorldSource, numberedWorld, PAGE_BINDING, PAGE_WORLD, pageWorldSource } from "./pageScripts.ts";
+import { CLOSE_GUARD_SOURCE, TITLE_WATCH_SOURCE, LAYER_BINDING, LAYER_WORLD, mainWorldSource, numberedWorld, PAGE_BINDING, PAGE_WORLD, pageWorldSource } from "./pageScripts.ts";
 import { OWN_WINDOW_PREFIX, type BrowserRun } from "./run.ts";
 import { capturePage } from "./viewCapture.ts";
 import { deliverToPage, onPageMessage, type IpcMessage } from "./viewChannel.ts";
@@ -72,6 +72,13 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
    * window). Returning true makes the view open a new target and load its last address again.
    */
   onTargetLost: (() => boolean) | null = null;
+  /**
+   * Headful, a window page: the human is closing its window and the page may stay. Returning true
+   * refuses the close and keeps the page as it is; false lets the window go.
+   */
+  onCloseAsked: (() => boolean) | null = null;
+  /** The close guard's last word: was it a navigation of the page's own. */
+  private unloadAsked: { nav: boolean } | null = null;
   run: BrowserRun | null = null;
   targetId = "";
   browserContextId: string | undefined;
@@ -159,6 +166,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     }
     cmds.push(s.send("Runtime.addBinding", { name: LAYER_BINDING, executionContextName: LAYER_WORLD }));
     if (isMain) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH_SOURCE, worldName: LAYER_WORLD }));
+    // Only the layer's own window pages: site pages keep their own "leave?" behaviour.
+    if (isMain && this.windowPageOf && !this.host.headless) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: CLOSE_GUARD_SOURCE, worldName: LAYER_WORLD }));
     if (o.pageScript) {
       cmds.push(s.send("Runtime.addBinding", { name: PAGE_BINDING, executionContextName: PAGE_WORLD }));
       cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(o.pageScript.isolated, o.processArgs ?? [], this.eventName), worldName: PAGE_WORLD }));
@@ -174,6 +183,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private listenSession(s: CdpSession, frames: SessionFrames): void {
     s.on("Runtime.bindingCalled", (e) => this.onBinding(frames, e));
     s.on("Page.javascriptDialogOpening", (e) => {
+      if (e.type === "beforeunload" && frames === this.main && this.windowPageOf) return void this.beforeUnload(s, e);
       // A driven page must never hang on a dialog: dismiss it (leave the page for beforeunload).
       s.send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" }).catch(() => {});
       this.emit("dialog-dismissed", { type: e.type, message: e.message, url: e.url });
@@ -258,6 +268,30 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     deliverToPage(this.main, this.targetId, channel, payload);
   }
 
+  /**
+   * A window page's "leave?": the human closing the window when the close guard asked and no load
+   * or navigation is on its way. Listeners of the window decide; a refused close keeps the page.
+   */
+  private async beforeUnload(s: CdpSession, e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    const leave = () => {
+      s.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+      this.emit("dialog-dismissed", { type: e.type, message: e.message, url: e.url });
+    };
+    if (this.loads.hostBusy()) return leave();
+    // The guard's word is sent before the dialog; allow it a moment to arrive.
+    for (let i = 0; i < 10 && !this.unloadAsked; i++) await new Promise((r) => setTimeout(r, 5));
+    const asked = this.unloadAsked;
+    this.unloadAsked = null;
+    if (!asked || asked.nav || this.loads.hostBusy()) return leave();
+    let keep = false;
+    try {
+      keep = this.onCloseAsked?.() ?? false;
+    } catch {
+      keep = false;
+    }
+    s.send("Page.handleJavaScriptDialog", { accept: !keep }).catch(() => {});
+  }
+
   /** The layer's watchers report a title of the top frame or a key they held back. */
   private onLayerMessage(frames: SessionFrames, ctx: ContextInfo, payload: string): void {
     let m: HeldKey & { t?: string; title?: string };
@@ -269,6 +303,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     if (m.t === "title") {
       if (frames !== this.main || ctx.frameId !== this.targetId || typeof m.title !== "string") return;
       this.loads.pageTitle(m.title);
+      return;
+    }
+    if (m.t === "unload") {
+      if (frames === this.main && ctx.frameId === this.targetId) this.unloadAsked = { nav: (m as { nav?: unknown }).nav === true };
       return;
     }
     if (m.t === "key") this.keys.held(frames, ctx.id, m);

@@ -185,6 +185,11 @@ export class PageLoads {
     return this.loading || this.loadsAsked > 0;
   }
 
+  /** A load, reload or history step of the host's is on its way (the page leaves for it). */
+  hostBusy(): boolean {
+    return this.hostNavigations > 0 || this.loadsAsked > 0;
+  }
+
   /** The title the layer's watcher read in the top frame's document. */
   pageTitle(title: string): void {
     if (title === this.currentTitle) return;

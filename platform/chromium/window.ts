@@ -55,9 +55,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     if (options.backgroundColor) this.page.setBackgroundColor(options.backgroundColor);
     this.page.on("did-finish-load", () => this.firstPaint());
     this.page.on("did-fail-load", (f) => f.isMainFrame && this.firstPaint());
-    // Headful, the human can close the browser window itself and no protocol event comes first.
-    // Listeners hear the close; when one refuses it, the window's page comes back in a new browser
-    // window at the same address (placed as the window's state says), else the window is gone.
+    // Headful, the human can close the browser window itself. After a gesture in the page the close
+    // guard asks first (onCloseAsked); without one no protocol event comes first: listeners hear
+    // the close, and when one refuses it the window's page comes back in a new browser window at
+    // the same address (placed as the window's state says), else the window is gone.
     // The browser itself ended (crashed, killed): the window is gone with it.
     this.page.on("destroyed", () => {
       if (!this.destroyed && !this.destroying) this.finish();
@@ -69,6 +70,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
       if (ev.defaultPrevented && !this.destroyed) return true;
       this.destroying = true;
       this.finish();
+      return false;
+    };
+    // With a gesture in the page, the close stops at the layer's close guard first: a refused one
+    // keeps the page alive and as it was.
+    this.page.onCloseAsked = () => {
+      if (this.destroyed || this.destroying) return false;
+      const ev = closeEvent();
+      this.emit("close", ev);
+      if (ev.defaultPrevented && !this.destroyed) return true;
+      this.destroy();
       return false;
     };
     this.page.schedulePlacement();

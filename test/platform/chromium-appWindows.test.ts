@@ -3,6 +3,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +20,8 @@ let x: Xvfb | null = null;
 let web: ChromiumWeb;
 let dir = "";
 let home = "";
+let site: http.Server | null = null;
+let origin = "";
 
 const TOP = (mark: string, color: string) =>
   `data:text/html,<title>${mark}</title><body style="margin:0;background:${encodeURIComponent(color)}"><script>document.title = window.__seen ? "seen" : "missed"</script>`;
@@ -57,11 +61,18 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     home = mkdtempSync(join(tmpdir(), "tl-home-"));
     const env = { ...process.env, DISPLAY: x.display, TALVORENI_HEADLESS: "0", HOME: home };
     web = new ChromiumWeb({ userDataDir: dir, headless: false, env });
+    site = http.createServer((req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>${req.url}</title><body style="height:100%">${req.url}</body>`);
+    });
+    await new Promise<void>((r) => site!.listen(0, "127.0.0.1", () => r()));
+    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     await web.start();
   });
 
   after(async () => {
     await web?.shutdown();
+    site?.close();
     x?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
     if (home) rmSync(home, { recursive: true, force: true });
@@ -150,6 +161,61 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     assert.ok(took[2] <= 100, `followed after ${took.map((t) => t.toFixed(0)).join(", ")} ms`);
     v.destroy();
     w.destroy();
+  });
+
+  test("a close the program refuses keeps the page as it is; the page's own navigations and the host's loads are no close", async () => {
+    const w = web.windows.createWindow({ x: 60, y: 60, width: 500, height: 400, show: true, page: {} });
+    const closes: string[] = [];
+    w.on("close", (ev) => {
+      closes.push("close");
+      ev.preventDefault();
+      w.hide();
+    });
+    await w.page.loadURL(`${origin}/cabinet`);
+    const v = w.page as ChromiumView;
+    const before = v.targetId;
+    // the person works in the page: a click, and state that lives only in the page
+    await v.sendMouse({ type: "mousePressed", x: 100, y: 100, button: "left", clickCount: 1 });
+    await v.sendMouse({ type: "mouseReleased", x: 100, y: 100, button: "left", clickCount: 1 });
+    await v.evaluate("window.__typed = 'unsaved text'");
+    // the browser's own close of the window (what its close button does)
+    await v.sendKey({ type: "rawKeyDown", key: "w", code: "KeyW", windowsVirtualKeyCode: 87, modifiers: 2 });
+    await v.sendKey({ type: "keyUp", key: "w", code: "KeyW", windowsVirtualKeyCode: 87, modifiers: 2 });
+    const start = Date.now();
+    while (closes.length === 0 && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(closes, ["close"]);
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(w.isVisible(), false);
+    assert.equal(v.targetId, before, "the same page, not a new one");
+    assert.equal(await v.evaluate("window.__typed"), "unsaved text");
+    assert.ok((await windowBounds(v)).left < -10000, "hidden: off screen");
+
+    w.show();
+    await v.evaluate("location.href = '/elsewhere'");
+    const moved = Date.now();
+    while (w.page.url() !== `${origin}/elsewhere` && Date.now() - moved < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(w.page.url(), `${origin}/elsewhere`, "the page's own navigation goes through");
+    await w.page.loadURL(`${origin}/again`);
+    assert.deepEqual(closes, ["close"], "neither was taken for a close");
+
+    w.destroy();
+
+    // a close nobody refuses: the window goes, with its page
+    const g = web.windows.createWindow({ x: 60, y: 60, width: 400, height: 300, show: true, page: {} });
+    await g.page.loadURL(`${origin}/leaving`);
+    const gv = g.page as ChromiumView;
+    await gv.sendMouse({ type: "mousePressed", x: 50, y: 50, button: "left", clickCount: 1 });
+    await gv.sendMouse({ type: "mouseReleased", x: 50, y: 50, button: "left", clickCount: 1 });
+    const events: string[] = [];
+    g.on("close", () => events.push("close"));
+    const closed = new Promise<void>((r) => g.on("closed", () => r()));
+    await gv.sendKey({ type: "rawKeyDown", key: "w", code: "KeyW", windowsVirtualKeyCode: 87, modifiers: 2 });
+    await closed;
+    assert.deepEqual(events, ["close"]);
+    const gone = Date.now();
+    const alive = async () => (await gv.run!.browser.send("Target.getTargets")).targetInfos.some((t) => t.targetId === gv.targetId);
+    while ((await alive()) && Date.now() - gone < 3000) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await alive(), false, "its page went with it");
   });
 
   test("Chromium keeps nothing of its own under the home folder", () => {
