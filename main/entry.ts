@@ -42,6 +42,7 @@ function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
 const firstWindow = startChromiumNow();
 
 const { readFileSync } = await import("node:fs");
+const { errorText } = await import("../platform/errorText.ts");
 const { fileURLToPath } = await import("node:url");
 const { installPlatform } = await import("../platform/index.ts");
 const { APP_USER_MODEL_ID, UPDATE_PUBLIC_KEY } = await import("./shell/config.ts");
@@ -88,7 +89,7 @@ async function main(): Promise<void> {
   initLog(p.app.paths().userData);
   const argv = p.app.argv();
   if (isBridgeMode(argv)) {
-    void runBridge(argv).catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)));
+    void runBridge(argv).catch((err: unknown) => fail(errorText(err)));
     return;
   }
   const { bindOwners, startApp } = await import("./shell/startup.ts");
@@ -97,6 +98,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  logError("start-up failed: %s", err instanceof Error ? err.message : String(err));
-  fail(err instanceof Error ? err.message : String(err));
+  logError("start-up failed: %s", errorText(err));
+  fail(errorText(err));
 });

@@ -7,11 +7,10 @@
 // forwarder and the host's bridge encode and decode them; the isolated half passes them through.
 
 import type { PageScript } from "../platform/index.ts";
-import { EVENTS } from "../main/shell/capabilities.ts";
+import { EVENTS } from "./hostEvents.ts";
 
 export const BRIDGE_PROTOCOL = 1;
 export const VERSION_PREFIX = "--talvoreni-shell-version=";
-
 
 // The forwarder's byte codec (the host's twin is in main/shell/pageBridge.ts).
 const CODEC = `

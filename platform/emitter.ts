@@ -1,9 +1,11 @@
 // A tiny typed emitter for the layer's objects: every subscription returns its own unsubscribe.
 
+import { errorText } from "./errorText.ts";
+
 export type Unsubscribe = () => void;
 
 let listenerErrorSink: (err: unknown) => void = (err) => {
-  console.error("listener failed:", err instanceof Error ? err.message : String(err));
+  console.error("listener failed:", errorText(err));
 };
 
 /** The logger routes failures of listeners here, so one bad listener never stops an emit. */

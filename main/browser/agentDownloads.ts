@@ -3,6 +3,7 @@
 
 import { closeSync, existsSync, openSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
 import type { DownloadItem } from "../../platform/index.ts";
 import { helperFolder } from "../shell/helperFolder.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
@@ -41,10 +42,6 @@ function claimFile(dir: string, safe: string): string {
   }
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * The platform's download hook for the browser profile. `tabOfPage` finds the tab of the page that
  * started the download. Returns whether the download was taken (false: ordinary handling).
@@ -72,7 +69,7 @@ export function onDownload(item: DownloadItem, tabOfPage: (viewId: number) => nu
   try {
     dir = helperFolder();
   } catch (err) {
-    logWarn("helper folder unavailable: %s", message(err));
+    logWarn("helper folder unavailable: %s", errorText(err));
     return refuse("failed");
   }
 
@@ -80,7 +77,7 @@ export function onDownload(item: DownloadItem, tabOfPage: (viewId: number) => nu
   try {
     name = claimFile(dir, safe);
   } catch (err) {
-    logWarn("agent download not saved: %s", message(err));
+    logWarn("agent download not saved: %s", errorText(err));
     return refuse("failed");
   }
   const entry: AgentDownload = { name, size: 0, state: "progressing" };

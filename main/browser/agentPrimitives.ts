@@ -2,6 +2,8 @@
 // the wait for the human. Page scripts of agentRules run in isolated world 1999 of the top frame,
 // where the page cannot replace the DOM functions they rely on.
 
+import { errorText } from "../../platform/errorText.ts";
+import { systemClock, type Clock } from "../../platform/clock.ts";
 import type { KeyEventInput, View } from "../../platform/index.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
 import { agentOpenTab, agentTab, agentTabDownloads, agentTabVisible, DEFAULT_OWNER, type TabOwner } from "./agentTabs.ts";
@@ -67,11 +69,6 @@ export interface AgentTabAccess {
   paneNav(tabId: number): void;
 }
 
-export interface AgentClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 const BROWSER_TABS: AgentTabAccess = {
   agentOpenTab,
   agentTab,
@@ -81,19 +78,14 @@ const BROWSER_TABS: AgentTabAccess = {
   paneNav: (tabId) => tabEvents().emit("pane-nav", tabId, "navigate"),
 };
 
-const REAL_CLOCK: AgentClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const state: { tabs: AgentTabAccess; clock: AgentClock } = { tabs: BROWSER_TABS, clock: REAL_CLOCK };
+const state: { tabs: AgentTabAccess; clock: Clock } = { tabs: BROWSER_TABS, clock: systemClock };
 
 export function setAgentTabAccessForTests(access: AgentTabAccess | null): void {
   state.tabs = access ?? BROWSER_TABS;
 }
 
-export function setAgentClockForTests(clock: AgentClock | null): void {
-  state.clock = clock ?? REAL_CLOCK;
+export function setAgentClockForTests(clock: Clock | null): void {
+  state.clock = clock ?? systemClock;
 }
 
 // Chromium's key names and Windows virtual key codes for the keys an agent may press.
@@ -104,8 +96,6 @@ const KEY_INPUT: Record<AgentKey, { code: string; windowsVirtualKeyCode: number 
   ArrowDown: { code: "ArrowDown", windowsVirtualKeyCode: 40 },
   ArrowUp: { code: "ArrowUp", windowsVirtualKeyCode: 38 },
 };
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function run<T>(view: View, script: string, userGesture = false): Promise<T> {
   return view.evaluate<T>(script, { world: WORLD, userGesture });
@@ -162,7 +152,7 @@ export async function agentSnapshot(tabId: number): Promise<AgentSnapshot> {
     const page = await run<PageSnapshot>(view, SNAPSHOT_SCRIPT);
     return { url: page.url, title: page.title, text: page.text, elements: page.elements, downloads };
   } catch (err) {
-    logWarn("agent snapshot failed: %s", message(err));
+    logWarn("agent snapshot failed: %s", errorText(err));
     return { url: view.url(), title: view.title(), text: "", elements: [], downloads };
   }
 }
@@ -210,7 +200,7 @@ export async function agentAct(tabId: number, raw: unknown): Promise<AgentActRes
       try {
         await view.loadURL(action.url);
       } catch (err) {
-        logInfo("agent navigate: %s", message(err));
+        logInfo("agent navigate: %s", errorText(err));
       }
       await settle(view, LOAD_TIMEOUT_MS);
       break;
@@ -257,7 +247,7 @@ export async function agentScreenshot(tabId: number): Promise<PageImage | null> 
   try {
     return image(await view.capture({ format: "jpeg", quality: SCREENSHOT_QUALITY }));
   } catch (err) {
-    logWarn("agent screenshot failed: %s", message(err));
+    logWarn("agent screenshot failed: %s", errorText(err));
     return null;
   }
 }
@@ -271,7 +261,7 @@ export async function agentThumb(tabId: number): Promise<PageImage | null> {
       await view.capture({ format: "jpeg", quality: THUMB_QUALITY, maxWidth: THUMB_MAX_WIDTH, stayHidden: true }),
     );
   } catch (err) {
-    logInfo("agent thumb skipped: %s", message(err));
+    logInfo("agent thumb skipped: %s", errorText(err));
     return null;
   }
 }

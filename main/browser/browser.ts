@@ -3,6 +3,7 @@
 // publishes the strip; the cabinet draws the pane's frame itself.
 
 import { writeFile } from "node:fs/promises";
+import { errorText } from "../../platform/errorText.ts";
 import { isMac, platform, type Rect, type Unsubscribe, type View, type Window } from "../../platform/index.ts";
 import { SITES } from "../shell/config.ts";
 import type { Lang } from "../shell/i18n.ts";
@@ -74,7 +75,6 @@ export interface TabEventSource {
 
 const ZERO: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const HTTP_SCHEME = /^https?:/i;
 
 const listeners: { [K in TabEventName]: Set<TabEvents[K]> } = {
@@ -97,7 +97,7 @@ const events: TabEventSource = {
       try {
         (listener as (...a: typeof args) => void)(...args);
       } catch (err) {
-        logWarn("tab event listener failed: %s", message(err));
+        logWarn("tab event listener failed: %s", errorText(err));
       }
     }
   },
@@ -267,7 +267,7 @@ function hookPage(id: number, view: View, address: string): void {
     try {
       openTab(url, root === null ? null : { joinRoot: root });
     } catch (err) {
-      logWarn("browser tab %d: new window not opened: %s", id, message(err));
+      logWarn("browser tab %d: new window not opened: %s", id, errorText(err));
     }
   });
   view.setNavigationHook((request) => !request.fromPage || !request.isMainFrame || HTTP_SCHEME.test(request.url));
@@ -278,7 +278,7 @@ function hookPage(id: number, view: View, address: string): void {
     try {
       runKeyAction(action);
     } catch (err) {
-      logWarn("browser shortcut failed: %s", message(err));
+      logWarn("browser shortcut failed: %s", errorText(err));
     }
     return true;
   });
@@ -392,7 +392,7 @@ const detachedHandlers: DetachedWindowHandlers = {
     try {
       paneCommand(command);
     } catch (err) {
-      logWarn("browser window command failed: %s", message(err));
+      logWarn("browser window command failed: %s", errorText(err));
     }
   },
   resized() {
@@ -518,7 +518,7 @@ export function paneCommand(command: PaneCommand): void {
       if (HTTP_SCHEME.test(command.url)) {
         platform()
           .browser.openExternal(command.url)
-          .catch((err: unknown) => logWarn("open external failed: %s", message(err)));
+          .catch((err: unknown) => logWarn("open external failed: %s", errorText(err)));
       }
       return;
     case "mode":
@@ -598,7 +598,7 @@ export async function smokeBrowserCapture(out: string): Promise<void> {
     const tabOut = out.replace(/\.png$/i, "") + ".page.png";
     await writeFile(tabOut, await view.capture({ format: "png" }));
   } catch (err) {
-    logWarn("browser tab capture skipped: %s", message(err));
+    logWarn("browser tab capture skipped: %s", errorText(err));
   }
 }
 

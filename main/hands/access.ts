@@ -2,6 +2,7 @@
 // kept in "hands-access.json" (read once, written whole on every change, in call order).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
 import { logWarn } from "../shell/log.ts";
 import { userDataDir } from "./launch.ts";
 import { writePrivateFile } from "../shell/privateFile.ts";
@@ -84,7 +85,7 @@ function save(): void {
   const path = accessPath();
   state.saving = state.saving
     .then(() => writePrivateFile(path, text))
-    .catch((err: unknown) => logWarn("hands access save: %s", err instanceof Error ? err.message : String(err)));
+    .catch((err: unknown) => logWarn("hands access save: %s", errorText(err)));
 }
 
 /** Resolves once every save made so far has landed (tests, quit). */

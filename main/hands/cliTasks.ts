@@ -1,6 +1,7 @@
 // The app's side of the "talvoreni" command: its requests on a hands connection, and the tasks
 // handed to the cabinet page ("host://cli-task") until the cabinet reports their end.
 import { randomBytes } from "node:crypto";
+import { systemClock, type Clock } from "../../platform/clock.ts";
 import { cliEngine, GOAL_LIMIT, LINE_LIMIT, RESULT_LIMIT, type CliMessage } from "./cliProtocol.ts";
 import { core, type HandsSessionLike } from "./core.ts";
 
@@ -35,19 +36,9 @@ export interface CliConnection {
   tasks: Set<string>;
 }
 
-interface Timers {
-  set: (fn: () => void, ms: number) => unknown;
-  clear: (handle: unknown) => void;
-}
-
-const realTimers: Timers = {
-  set: (fn, ms) => setTimeout(fn, ms),
-  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 const state = {
   tasks: new Map<string, CliTask>(),
-  timers: realTimers,
+  clock: systemClock,
 };
 
 const TEXT_NOT_APPROVED = "Человек не разрешил команде talvoreni управлять программой.";
@@ -65,7 +56,7 @@ function newTaskId(): string {
 export function startCliTask(goal: string, engine: string, write: CliTask["write"], end: CliTask["end"]): string {
   const id = newTaskId();
   const task: CliTask = { write, end, acked: false, timer: undefined };
-  task.timer = state.timers.set(() => {
+  task.timer = state.clock.setTimeout(() => {
     if (state.tasks.get(id) !== task || task.acked) return;
     state.tasks.delete(id);
     write({ type: "error", code: "cabinet_not_ready", text: TEXT_NOT_READY });
@@ -85,7 +76,7 @@ export function cliTaskUpdate(id: string, update: CliTaskUpdate): boolean {
   if (typeof update.line === "string" && update.line) task.write({ type: "line", text: update.line.slice(0, LINE_LIMIT) });
   const status = update.status;
   if (status === "done" || status === "failed" || status === "stopped") {
-    state.timers.clear(task.timer);
+    state.clock.clearTimeout(task.timer);
     state.tasks.delete(id);
     const result = typeof update.result === "string" ? update.result.slice(0, RESULT_LIMIT) : "";
     task.write({ type: "done", status, result });
@@ -97,7 +88,7 @@ export function cliTaskUpdate(id: string, update: CliTaskUpdate): boolean {
 export function cancelCliTask(id: string): void {
   const task = state.tasks.get(id);
   if (!task) return;
-  state.timers.clear(task.timer);
+  state.clock.clearTimeout(task.timer);
   state.tasks.delete(id);
   core().sendToPage("host://cli-cancel", { id });
 }
@@ -160,12 +151,12 @@ export function cliConnectionClosed(conn: CliConnection): void {
   conn.tasks.clear();
 }
 
-export function setCliTimersForTests(timers: Timers | undefined): void {
-  state.timers = timers ?? realTimers;
+export function setCliClockForTests(clock: Clock | undefined): void {
+  state.clock = clock ?? systemClock;
 }
 
 export function resetCliTasksForTests(): void {
-  for (const t of state.tasks.values()) state.timers.clear(t.timer);
+  for (const t of state.tasks.values()) state.clock.clearTimeout(t.timer);
   state.tasks.clear();
-  state.timers = realTimers;
+  state.clock = systemClock;
 }

@@ -3,6 +3,7 @@
 // confirmation of an irreversible press (a page script can click the card, only a person the box).
 
 import { randomBytes } from "node:crypto";
+import { unrefClock, type Clock } from "../../platform/clock.ts";
 import { platform } from "../../platform/index.ts";
 import { t, type Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
@@ -30,11 +31,6 @@ export interface AskOptions {
   notifyTitle?: string;
 }
 
-export interface GateTimers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
 export const HANDS_EVENT = "host://hands-event";
 export const GATE_TIMEOUT_MS = 600_000;
 export const NOTIFY_MAX = 180;
@@ -54,17 +50,6 @@ interface LiveEntry {
   gates: Map<string, GateEvent>;
 }
 
-const realTimers: GateTimers = {
-  set(fn, ms) {
-    const h = setTimeout(fn, ms);
-    h.unref();
-    return h;
-  },
-  clear(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
-
 const state = {
   listeners: new Set<(event: HandsEvent) => void>(),
   pending: new Map<string, PendingGate>(),
@@ -72,7 +57,7 @@ const state = {
   stops: new Map<string, () => void>(),
   opener: null as (() => void) | null,
   lang: "ru" as Lang,
-  timers: realTimers,
+  clock: unrefClock,
 };
 
 export function onHandsEvent(listener: (event: HandsEvent) => void): () => void {
@@ -164,7 +149,7 @@ function notify(title: string, text: string): void {
 export function askHuman(session: string, kind: GateKind, question: string, opts: AskOptions = {}): Promise<GateAnswer> {
   const gate = randomBytes(8).toString("hex");
   return new Promise<GateAnswer>((resolve) => {
-    const timer = state.timers.set(() => {
+    const timer = state.clock.setTimeout(() => {
       answerGate(gate, { ok: false });
     }, GATE_TIMEOUT_MS);
     state.pending.set(gate, { session, kind, question, resolve, timer });
@@ -180,7 +165,7 @@ export function answerGate(gate: string, answer: GateAnswer): boolean {
   const pending = state.pending.get(gate);
   if (!pending) return false;
   state.pending.delete(gate);
-  state.timers.clear(pending.timer);
+  state.clock.clearTimeout(pending.timer);
   const clean: GateAnswer = { ok: answer.ok === true };
   if (typeof answer.choice === "string") clean.choice = answer.choice;
   pending.resolve(clean);
@@ -240,13 +225,13 @@ export function liveSessionCount(): number {
   return state.live.size;
 }
 
-export function resetHandsEventsForTests(timers: GateTimers = realTimers): void {
-  for (const pending of state.pending.values()) state.timers.clear(pending.timer);
+export function resetHandsEventsForTests(clock: Clock = unrefClock): void {
+  for (const pending of state.pending.values()) state.clock.clearTimeout(pending.timer);
   state.listeners.clear();
   state.pending.clear();
   state.live.clear();
   state.stops.clear();
   state.opener = null;
   state.lang = "ru";
-  state.timers = timers;
+  state.clock = clock;
 }

@@ -4,8 +4,8 @@ import { userInfo } from "node:os";
 import { join } from "node:path";
 import { isWin, platform } from "../../platform/index.ts";
 
-export const MCP_FLAG = "--talvoreni-mcp";
-export const CLI_FLAG = "--talvoreni-cli";
+// The flags are the executable's own command line, which the shell reads first.
+export { CLI_FLAG, MCP_FLAG } from "../shell/mode.ts";
 export const SOCKET_FILE = "hands.sock";
 
 export interface HandsLaunch {

@@ -1,6 +1,7 @@
 // The hands' MCP server protocol: one parsed JSON-RPC message in, one answer (or none) out.
 // Protocol only: the tools live in the toolbox it is handed.
 
+import { errorText } from "../../platform/errorText.ts";
 import type { ToolResult, ToolSpec } from "./toolSpecs.ts";
 
 export const SERVER_NAME = "talvoreni-pc";
@@ -49,7 +50,7 @@ function initializeResult(params: Record<string, unknown>, version: string): Rec
 }
 
 function failureResult(id: RpcId, err: unknown): RpcAnswer {
-  const message = (err instanceof Error ? err.message : String(err ?? "")) || "tool_failed";
+  const message = errorText(err ?? "") || "tool_failed";
   return result(id, { content: [{ type: "text", text: `Ошибка: ${message}` }], isError: true });
 }
 

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { errorText } from "../../platform/errorText.ts";
 import { isWin } from "../../platform/index.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
 import {
@@ -36,10 +37,6 @@ const state = {
   sockets: new Set<Socket>(),
   helloTimeoutMs: HELLO_TIMEOUT_MS,
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function newSessionId(): string {
   let id: string;

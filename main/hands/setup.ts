@@ -3,6 +3,7 @@
 import { access, appendFile, chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { homedir, userInfo } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
 import { isMac, isWin, platformOrNull } from "../../platform/index.ts";
 import { spawnEngine } from "../ai/engineSpawn.ts";
 import { logWarn } from "../shell/log.ts";
@@ -38,10 +39,6 @@ interface SetupDeps {
 const state: { deps: SetupDeps } = {
   deps: { detectEngine: findOnPath, runLimitMs: RUN_LIMIT_MS },
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function userHome(): string {
   return platformOrNull()?.app.paths().home ?? homedir();

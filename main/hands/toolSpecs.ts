@@ -53,7 +53,6 @@ export function clientTitle(kind: string): string {
   return Object.hasOwn(CLIENT_TITLE, kind) ? CLIENT_TITLE[kind] : CLIENT_TITLE.other;
 }
 
-
 const str = (extra: Partial<JsonSchema> = {}): JsonSchema => ({ type: "string", ...extra });
 const num: JsonSchema = { type: "number" };
 const readOnly = { readOnlyHint: true } as const;
@@ -145,7 +144,6 @@ export const PERMISSION_SPEC: ToolSpec = {
   },
 };
 
-
 export const TOOL_TEXT = {
   stopped: "Человек остановил задачу. Не продолжай её; скажи, что успел сделать.",
   paused: "Помощник на паузе — человек снимет паузу в меню значка tL.",
@@ -168,7 +166,6 @@ export const TOOL_TEXT = {
   emptyNote: "Пустая строка.",
   deny: "Человек не разрешил этот шаг. Не повторяй его; скажи, что нужно сделать вручную.",
 };
-
 
 const FENCE_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 

@@ -3,6 +3,7 @@
 // drives only the tabs it opened (and the tabs those opened).
 
 import { realpathSync } from "node:fs";
+import { errorText } from "../../platform/errorText.ts";
 import { AGENT_HOSTS, SITES, type SiteKey } from "../shell/config.ts";
 import { helperFolder } from "../shell/helperFolder.ts";
 import {
@@ -73,11 +74,6 @@ function hostOf(address: string): string {
   }
 }
 
-function errorCode(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err ?? "")) || "shell_error";
-}
-
-
 const FILE_TOOLS = new Set(["Write", "Edit", "MultiEdit", "NotebookEdit"]);
 
 export function permissionText(tool: string, input: object): { kind: RequestKind; text: string } {
@@ -106,7 +102,6 @@ function helperDirs(): string[] {
     return [];
   }
 }
-
 
 type Args = Record<string, unknown>;
 
@@ -244,7 +239,7 @@ export class HandsSession {
     try {
       snap = await this.browser.agentSnapshot(tabId);
     } catch (err) {
-      const code = errorCode(err);
+      const code = errorText(err ?? "") || "shell_error";
       this.log("browser_look", code);
       return failure(code === "blocked_host" ? TOOL_TEXT.offList : `Не прочитал страницу: ${code}`);
     }
@@ -306,7 +301,7 @@ export class HandsSession {
     try {
       table = await this.browser.agentTable(tabId, ref, maxRows);
     } catch (err) {
-      return failure(`Не прочитал таблицу: ${err instanceof Error ? err.message : String(err)}`);
+      return failure(`Не прочитал таблицу: ${errorText(err)}`);
     }
     const rows: unknown[] = Array.isArray(table?.rows) ? table.rows : [];
     this.progress("Читаю таблицу", tabId);

@@ -1,6 +1,7 @@
 // The macOS menu bar in the run's language (without it the editing shortcuts would not reach the
 // pages), and elsewhere the main window's own keys: zoom, reload and the browser pane.
 
+import { errorText } from "../../platform/errorText.ts";
 import { isMac, platform, type KeyInput, type MenuItem, type Window } from "../../platform/index.ts";
 import { t, type Lang } from "./i18n.ts";
 import { ownerOpOrNull, type MenuOwner } from "./hostOwners.ts";
@@ -14,7 +15,7 @@ export const ZOOM_MAX = 4;
 function toggleBrowserPane(lang: Lang): void {
   const toggle = ownerOpOrNull("browser", "toggleBrowserPaneShortcut");
   if (!toggle) return;
-  Promise.resolve(toggle(lang)).catch((err: unknown) => logWarn("browser pane shortcut failed: %s", err instanceof Error ? err.message : String(err)));
+  Promise.resolve(toggle(lang)).catch((err: unknown) => logWarn("browser pane shortcut failed: %s", errorText(err)));
 }
 
 const sep: MenuItem = { type: "separator" };

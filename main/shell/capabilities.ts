@@ -1,4 +1,5 @@
-// What the cabinet may rely on: the capability strings and the host events its page may hear.
+// What the cabinet may rely on: the capability strings (the host events its page may hear are
+// page_scripts/hostEvents.ts).
 
 export const CAPABILITIES = [
   "files.choose.v1",
@@ -47,21 +48,3 @@ export const HANDS_CAPABILITIES = ["hands.v1"] as const;
 export function capabilityList(): string[] {
   return [...CAPABILITIES, ...BROWSER_CAPABILITIES, ...SIGNER_CAPABILITIES, ...AI_HOST_CAPABILITIES, ...HANDS_CAPABILITIES];
 }
-
-/** The only host events the page-side script lets through to the page. */
-export const EVENTS = [
-  "host://deeplink",
-  "host://update-state",
-  "host://signer-state",
-  "host://browser-state",
-  "host://browser-key",
-  "host://ai-state",
-  "host://ai-event",
-  "host://hands-event",
-  "host://cli-task",
-  "host://cli-cancel",
-  "host://recorder-state",
-  "host://recorder-step",
-  "host://recorder-steps",
-  "host://routine-run",
-] as const;

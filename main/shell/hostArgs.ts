@@ -16,6 +16,10 @@ import {
 } from "../ai/enginePrompt.ts";
 import { sanitizeEffort, sanitizeMode, type TurnEffort, type TurnMode } from "../ai/turnOptions.ts";
 import { taskId } from "../studio/taskWorkspace.ts";
+import type { PaneRect } from "../browser/browser.ts";
+import type { BackgroundSettings } from "../hands/background.ts";
+import type { CliTaskUpdate } from "../hands/cliTasks.ts";
+import type { GateAnswer } from "../hands/events.ts";
 
 export type ArgRecord = Record<string, unknown>;
 
@@ -99,13 +103,6 @@ export function serialArg(args: ArgRecord): string {
   const s = args.serial;
   if (typeof s !== "string" || !SERIAL.test(s)) throw new Error("bad_serial");
   return s;
-}
-
-export interface PaneRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 function paneCoord(value: unknown): number | null {
@@ -236,23 +233,10 @@ export function factoryInput(args: ArgRecord): FactoryInput {
   return { jobId, index, script, scope, authorization, source };
 }
 
-export interface GateAnswer {
-  ok: boolean;
-  choice?: string;
-}
-
 export function gateAnswer(args: ArgRecord): GateAnswer {
   const answer: GateAnswer = { ok: flag(args.ok) };
   if (typeof args.choice === "string") answer.choice = args.choice.slice(0, MAX_CHOICE_CHARS);
   return answer;
-}
-
-export type CliTaskStatus = "done" | "failed" | "stopped";
-
-export interface CliTaskUpdate {
-  line?: string;
-  status?: CliTaskStatus;
-  result?: string;
 }
 
 export function cliTaskUpdate(args: ArgRecord): CliTaskUpdate {
@@ -263,14 +247,9 @@ export function cliTaskUpdate(args: ArgRecord): CliTaskUpdate {
   return update;
 }
 
-export interface BackgroundPatch {
-  openAtLogin?: boolean;
-  background?: boolean;
-  paused?: boolean;
-}
-
-export function backgroundPatch(args: ArgRecord): BackgroundPatch {
-  const patch: BackgroundPatch = {};
+/** Only the boolean fields of the page's patch (the owner reads a looser `BackgroundPatch`). */
+export function backgroundPatch(args: ArgRecord): Partial<BackgroundSettings> {
+  const patch: Partial<BackgroundSettings> = {};
   for (const k of ["openAtLogin", "background", "paused"] as const) {
     const v = args[k];
     if (typeof v === "boolean") patch[k] = v;

@@ -1,23 +1,30 @@
 // The operations the host commands and the start-up call in the other modules, by owner.
 // Each owner binds its slice at start-up (`bindHostOwner("browser", { paneOpen, ... })`); an
 // operation nobody has bound yet fails with "unavailable", so the table can be complete before
-// every owner is built. Values that the bridge only passes on are typed `unknown` here.
+// every owner is built.
+//
+// A contract type (what an operation takes or gives) lives in its owner's module and is imported
+// here with `import type` only, so the shell never loads a subsystem and a binding whose
+// operations do not match fails the type check. A page argument an owner checks itself stays
+// `unknown`.
 
-import type { Lang } from "./i18n.ts";
 import type { Window } from "../../platform/index.ts";
+import type { AgentActResult, AgentSnapshot, LoginWaitResult, PageImage } from "../browser/agentPrimitives.ts";
+import type { PaneRect, PaneState } from "../browser/browser.ts";
+import type { PaneCommand } from "../browser/browserState.ts";
+import type { ExternalClient } from "../hands/access.ts";
+import type { BackgroundPatch, BackgroundSettings } from "../hands/background.ts";
+import type { CliTaskUpdate } from "../hands/cliTasks.ts";
+import type { GateAnswer, HandsEvent } from "../hands/events.ts";
+import type { AgentTarget, ConnectResult, InstallResult } from "../hands/setup.ts";
 import type { EngineId } from "../ai/engines.ts";
-import type {
-  ArgRecord,
-  BackgroundPatch,
-  ClearKeyScope,
-  CliTaskUpdate,
-  FactoryInput,
-  GateAnswer,
-  PaneRect,
-  Scope,
-  SignerLink,
-  TurnContext,
-} from "./hostArgs.ts";
+import type { ArgRecord, ClearKeyScope, FactoryInput, Scope, SignerLink, TurnContext } from "./hostArgs.ts";
+import type { Lang } from "./i18n.ts";
+import type { ChosenFile, NotifyRequest } from "./shellCommands.ts";
+import type { StartupUpdateState, UpdateState } from "./startupUpdate.ts";
+
+// The shell's own modules reach these through here, never through the subsystem.
+export type { BackgroundSettings, BackgroundPatch, HandsEvent, StartupUpdateState };
 
 export type Unsubscribe = () => void;
 type Maybe<T> = T | Promise<T>;
@@ -28,29 +35,17 @@ export type HostEmitter = (channel: string, payload: unknown) => void;
 // ---------------------------------------------------------------------------------------------
 // Desktop shell
 
-export interface NotifyRequest {
-  title: string;
-  body: string;
-  route: string | null;
-}
-
-export interface StartupUpdateState {
-  status: "checking-update" | "downloading-update" | "installing-update";
-  version?: string;
-  progress?: number;
-}
-
 export interface ShellOwner {
   /** `parent` is the main window or null; `arg` is the page's argument as it came. */
-  chooseFiles(parent: Window | null, arg: unknown): Promise<unknown>;
-  saveExport(parent: Window | null, arg: unknown): Promise<unknown>;
+  chooseFiles(parent: Window | null, arg: unknown): Promise<ChosenFile[]>;
+  saveExport(parent: Window | null, arg: unknown): Promise<{ ok: boolean }>;
   notify(request: NotifyRequest): Maybe<void>;
   /** 0 clears the badge. */
   setBadge(count: number): Maybe<void>;
   /** A number (already clamped to 0..1, or NaN) sets the main window's bar; null removes it. */
   setProgress(progress: number | null): Maybe<void>;
   openExternal(url: string): Promise<void>;
-  eimzoProbe(): Promise<unknown>;
+  eimzoProbe(): Promise<{ reachable: boolean }>;
 }
 
 export interface SessionOwner {
@@ -61,10 +56,10 @@ export interface SessionOwner {
 
 export interface UpdaterOwner {
   startUpdater(): Promise<void>;
-  updateState(): unknown;
-  onUpdateState(listener: (state: unknown) => void): Unsubscribe;
+  updateState(): UpdateState;
+  onUpdateState(listener: (state: UpdateState) => void): Unsubscribe;
   onStartupUpdate(listener: (state: StartupUpdateState | null) => void): Unsubscribe;
-  checkForUpdates(): Promise<unknown>;
+  checkForUpdates(): Promise<UpdateState>;
   applyUpdate(): void;
 }
 
@@ -74,7 +69,8 @@ export interface MenuOwner {
 }
 
 export interface TrayOwner {
-  createTray(lang: Lang, onOpen: () => void): unknown;
+  /** The tray keeps its icon itself. */
+  createTray(lang: Lang, onOpen: () => void): void;
   trayHintOnce(): Promise<void>;
   setTrayVoiceSession(active: boolean): void;
 }
@@ -83,14 +79,14 @@ export interface TrayOwner {
 // In-app browser
 
 export interface BrowserOwner {
-  paneState(): unknown;
+  paneState(): PaneState;
   paneOpen(url?: string): Maybe<void>;
   paneClose(): Maybe<void>;
   paneLayout(rect: PaneRect | null): Maybe<void>;
   /** The pane command that `asPaneCommand` accepted. */
-  paneCommand(command: unknown): Maybe<void>;
+  paneCommand(command: PaneCommand): Maybe<void>;
   /** The page's raw argument as a pane command, or null when it is refused. */
-  asPaneCommand(raw: unknown): unknown | null;
+  asPaneCommand(raw: unknown): PaneCommand | null;
   setPaneLang(lang: Lang): void;
   /** Shows the main window and opens the pane (the tray's entry). */
   openBrowserPane(lang: Lang): Maybe<void>;
@@ -98,34 +94,29 @@ export interface BrowserOwner {
   toggleBrowserPaneShortcut(lang: Lang): Maybe<void>;
   smokeBrowserCapture(out: string): Promise<void>;
   agentOpen(url: string): Maybe<{ tabId: number }>;
-  agentSnapshot(tabId: number): Promise<unknown>;
-  agentAct(tabId: number, raw: unknown): Promise<unknown>;
-  agentScreenshot(tabId: number): Promise<unknown>;
-  agentThumb(tabId: number): Promise<unknown>;
-  agentWait(tabId: number, timeoutMs: number): Promise<unknown>;
+  agentSnapshot(tabId: number): Promise<AgentSnapshot>;
+  /** `raw` is the page's action as it came; the primitives check it. */
+  agentAct(tabId: number, raw: unknown): Promise<AgentActResult>;
+  agentScreenshot(tabId: number): Promise<PageImage | null>;
+  agentThumb(tabId: number): Promise<PageImage | null>;
+  agentWait(tabId: number, timeoutMs: number): Promise<LoginWaitResult>;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Hands
 
-export interface BackgroundSettings {
-  openAtLogin: boolean;
-  background: boolean;
-  paused: boolean;
-}
-
 export interface HandsOwner {
-  handsReplay(): Maybe<unknown[]>;
+  handsReplay(): Maybe<HandsEvent[]>;
   answerFromWindow(gate: string, answer: GateAnswer): Promise<boolean>;
   stopSession(id: string): Maybe<boolean>;
   setExternalAllowed(on: boolean): Maybe<void>;
-  listClients(): Maybe<unknown[]>;
+  listClients(): Maybe<ExternalClient[]>;
   revokeClient(kind: string): Maybe<void>;
   backgroundSettings(): Maybe<BackgroundSettings>;
   setBackgroundSettings(patch: BackgroundPatch): Maybe<BackgroundSettings>;
   commandInstalled(): Promise<boolean>;
-  installCommand(): Promise<unknown>;
-  connectAgent(target: "claude" | "codex"): Promise<unknown>;
+  installCommand(): Promise<InstallResult>;
+  connectAgent(target: AgentTarget): Promise<ConnectResult>;
   cliTaskUpdate(id: string, update: CliTaskUpdate): Maybe<boolean>;
   setCabinetBusy(n: number): void;
   // lifecycle
@@ -140,7 +131,7 @@ export interface HandsOwner {
   /** After every save of the background settings and every change of the cabinet's busy count. */
   onBackgroundChange(listener: () => void): Unsubscribe | void;
   /** Every hands event; "start" and "end" mean the live count has changed. */
-  onHandsEvent(listener: (event: { type: string }) => void): Unsubscribe;
+  onHandsEvent(listener: (event: HandsEvent) => void): Unsubscribe;
 }
 
 /** The two programs this same executable becomes in bridge mode; each ends the process itself. */

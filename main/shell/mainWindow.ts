@@ -5,11 +5,14 @@
 import { MAIN_WINDOW_BOUNDS, splashFile } from "./firstWindow.ts";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { errorText } from "../../platform/errorText.ts";
+import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isMac, type Window } from "../../platform/index.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
 import { logError, logWarn } from "./log.ts";
-import { ownerOpOrNull, type StartupUpdateState } from "./hostOwners.ts";
+import { ownerOpOrNull } from "./hostOwners.ts";
+import type { StartupUpdateState } from "./startupUpdate.ts";
 import { mainWindowScript } from "../../page_scripts/mainWindowScript.ts";
 import type { Lang } from "./i18n.ts";
 
@@ -41,18 +44,6 @@ export interface BootstrapState {
   lang: Lang;
 }
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 const state: {
   mainWindow: Window | null;
   hiddenStart: boolean;
@@ -73,7 +64,7 @@ const state: {
   createdListeners: new Set(),
   bootIpcReady: false,
   offlineShown: false,
-  clock: realClock,
+  clock: systemClock,
 };
 
 export function isAppOrigin(url: string): boolean {
@@ -132,11 +123,7 @@ function isWebAddress(url: string): boolean {
 function openOutside(url: string): void {
   platform()
     .browser.openExternal(url)
-    .catch((err: unknown) => logWarn("open in system browser failed: %s", message(err)));
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+    .catch((err: unknown) => logWarn("open in system browser failed: %s", errorText(err)));
 }
 
 function isLocalPage(w: Window): boolean {
@@ -207,7 +194,7 @@ export function createMainWindow(lang: Lang): Window {
 
   win.page
     .loadFile(bootstrapPath())
-    .catch((err: unknown) => logError("bootstrap load failed: %s", message(err)))
+    .catch((err: unknown) => logError("bootstrap load failed: %s", errorText(err)))
     .then(() => loadCabinet(win, lang));
   return win;
 }
@@ -256,7 +243,7 @@ export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
   } catch (err) {
     // A newer navigation took the window elsewhere: that one decides what the window shows.
     if ((err as { code?: unknown }).code === ABORTED) return;
-    logWarn("cabinet load failed: %s", message(err));
+    logWarn("cabinet load failed: %s", errorText(err));
     await showOffline(win, lang);
   }
 }
@@ -278,7 +265,7 @@ export async function probe(
     logWarn("probe %s: HTTP %d за %d мс", label, res.status, state.clock.now() - started);
     return false;
   } catch (err) {
-    logWarn("probe %s: %s за %d мс", label, message(err), state.clock.now() - started);
+    logWarn("probe %s: %s за %d мс", label, errorText(err), state.clock.now() - started);
     return false;
   } finally {
     state.clock.clearTimeout(timer);
@@ -316,7 +303,7 @@ async function showOffline(win: Window, lang: Lang): Promise<void> {
     try {
       await win.page.loadFile(bootstrapPath());
     } catch (err) {
-      logWarn("bootstrap load failed: %s", message(err));
+      logWarn("bootstrap load failed: %s", errorText(err));
     }
   }
   if (win.isDestroyed()) return;
@@ -351,13 +338,13 @@ function handleConnectivity(win: Window, lang: Lang): void {
       clearRetry();
       win.page.loadFile(bootstrapPath()).then(
         () => sendState(win, { status: "offline", lang }),
-        (err: unknown) => logError("bootstrap load failed: %s", message(err)),
+        (err: unknown) => logError("bootstrap load failed: %s", errorText(err)),
       );
       return;
     }
     win.page
       .loadFile(bootstrapPath())
-      .catch((err: unknown) => logError("bootstrap load failed: %s", message(err)))
+      .catch((err: unknown) => logError("bootstrap load failed: %s", errorText(err)))
       .then(() => loadCabinet(win, lang));
   });
 }
@@ -375,5 +362,5 @@ export function resetMainWindowForTests(): void {
   state.createdListeners = new Set();
   state.bootIpcReady = false;
   state.offlineShown = false;
-  state.clock = realClock;
+  state.clock = systemClock;
 }

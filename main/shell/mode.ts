@@ -1,8 +1,9 @@
 // Which program this executable is: the app, or one of the hands' two bridge-mode programs.
 
-import { CLI_FLAG, MCP_FLAG } from "../hands/launch.ts";
-
-export { CLI_FLAG, MCP_FLAG };
+/** This executable as the hands' MCP stdio bridge. */
+export const MCP_FLAG = "--talvoreni-mcp";
+/** This executable as the "talvoreni" terminal command. */
+export const CLI_FLAG = "--talvoreni-cli";
 
 export function isBridgeMode(argv: readonly string[]): boolean {
   return argv.some((a) => a === MCP_FLAG || a === CLI_FLAG);

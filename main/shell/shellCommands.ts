@@ -6,15 +6,23 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { basename } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
 import { platform, type Window } from "../../platform/index.ts";
 import { EIMZO_HOST, EIMZO_PORT } from "./config.ts";
 import { fsError } from "./fsErrors.ts";
 import { logWarn } from "./log.ts";
 import { getMainWindow } from "./mainWindow.ts";
-import type { NotifyRequest, ShellOwner } from "./hostOwners.ts";
+import type { ShellOwner } from "./hostOwners.ts";
 
 export const MAX_FILE_BYTES = 52_428_800;
 export const EIMZO_PROBE_MS = 500;
+
+/** A notification the page asked for; `route` is where a click on it leads in the cabinet. */
+export interface NotifyRequest {
+  title: string;
+  body: string;
+  route: string | null;
+}
 
 export interface ChosenFile {
   name: string;
@@ -126,7 +134,7 @@ export async function openExternal(url: string): Promise<void> {
   try {
     await platform().browser.openExternal(ok);
   } catch (err) {
-    logWarn("open external failed: %s", err instanceof Error ? err.message : String(err));
+    logWarn("open external failed: %s", errorText(err));
   }
 }
 

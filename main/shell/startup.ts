@@ -4,6 +4,8 @@
 // each subsystem's operations arrive through `bindOwners` below.
 
 import { writeFileSync } from "node:fs";
+import { errorText } from "../../platform/errorText.ts";
+import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isWin, type IpcSender, type Window } from "../../platform/index.ts";
 import { APP_USER_MODEL_ID, BUILTIN_APP_ORIGIN, DEEP_LINK_SCHEME } from "./config.ts";
 import { pickLang, type Lang } from "./i18n.ts";
@@ -29,16 +31,6 @@ export const SMOKE_SETTLE_MS = 4_000;
 export const SMOKE_BROWSER_WAIT_MS = 9_000;
 const REJECTED_LINK_CHARS = 120;
 
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: Clock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 const state: {
   lang: Lang;
   rawBeforeReady: string | null;
@@ -62,7 +54,7 @@ const state: {
   gotLock: false,
   ready: false,
   showWhenReady: false,
-  clock: realClock,
+  clock: systemClock,
   out: (line) => process.stdout.write(line),
 };
 
@@ -160,7 +152,7 @@ export function installSmokeCapture(win: Window, env: NodeJS.ProcessEnv = proces
       address = win.page.url();
       writeFileSync(out, await win.page.capture({ format: "png" }));
     } catch (err) {
-      logError("smoke capture failed: %s", err instanceof Error ? err.message : String(err));
+      logError("smoke capture failed: %s", errorText(err));
       ok = false;
     }
     state.out(`smoke ${ok ? "ok" : "fail"} ${address}\n`);
@@ -181,7 +173,7 @@ async function smokeBrowser(out: string, url: string): Promise<boolean> {
     state.out(`smoke browser ok ${out}\n`);
     return true;
   } catch (err) {
-    logError("browser smoke failed: %s", err instanceof Error ? err.message : String(err));
+    logError("browser smoke failed: %s", errorText(err));
     return false;
   }
 }
@@ -204,7 +196,7 @@ function stopping(what: string, fn: (() => void) | null): void {
   try {
     fn?.();
   } catch (err) {
-    logError("%s failed before quit: %s", what, err instanceof Error ? err.message : String(err));
+    logError("%s failed before quit: %s", what, errorText(err));
   }
 }
 
@@ -217,7 +209,7 @@ function onBeforeQuit(): void {
 }
 
 function notStarted(what: string): (err: unknown) => void {
-  return (err) => logError("%s failed: %s", what, err instanceof Error ? err.message : String(err));
+  return (err) => logError("%s failed: %s", what, errorText(err));
 }
 
 /** The language of the run: the system's first preferred language, else the platform's locale. */
@@ -319,7 +311,7 @@ export function startApp(): void {
   try {
     p.updater.on("before-quit-for-update", () => ownerOpOrNull("hands", "markQuitting")?.());
   } catch (err) {
-    logInfo("native updater events unavailable: %s", err instanceof Error ? err.message : String(err));
+    logInfo("native updater events unavailable: %s", errorText(err));
   }
   app.on("before-quit", onBeforeQuit);
   app.on("window-all-closed", () => setVoiceSessionActive(false));
@@ -348,7 +340,7 @@ export function resetStartupForTests(): void {
   state.gotLock = false;
   state.ready = false;
   state.showWhenReady = false;
-  state.clock = realClock;
+  state.clock = systemClock;
   state.out = (line) => process.stdout.write(line);
 }
 

@@ -1,6 +1,8 @@
 // The start-up gate: holds the cabinet back while one update check runs and, when an update is
 // found, while it downloads and installs. Four limits bound the wait; the gate never fails.
-// Free of the platform: the updater reaches it through a StartupUpdateAdapter.
+// Free of the platform's pieces (only its clock): the updater reaches it through a StartupUpdateAdapter.
+
+import { systemClock, type Clock } from "../../platform/clock.ts";
 
 export const STARTUP_CHECK_MS = 8_000;
 export const STARTUP_STALL_MS = 30_000;
@@ -37,20 +39,10 @@ export interface StartupUpdateAdapter {
   install(version: string): Promise<boolean> | boolean;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export function waitForStartupUpdate(
   adapter: StartupUpdateAdapter,
   notify: (state: StartupUpdateState | null) => void,
-  timers: Timers = realTimers,
+  clock: Clock = systemClock,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     const gate = {
@@ -64,12 +56,12 @@ export function waitForStartupUpdate(
     };
 
     const cancel = (which: "step" | "deadline") => {
-      if (gate[which] !== null) timers.clearTimeout(gate[which]);
+      if (gate[which] !== null) clock.clearTimeout(gate[which]);
       gate[which] = null;
     };
     const startStep = (ms: number) => {
       cancel("step");
-      gate.step = timers.setTimeout(close, ms);
+      gate.step = clock.setTimeout(close, ms);
     };
     const safeNotify = (s: StartupUpdateState | null) => {
       try {
@@ -121,7 +113,7 @@ export function waitForStartupUpdate(
       if (s.status !== "available" && s.status !== "downloading" && s.status !== "staging") return;
       if (!gate.downloading) {
         gate.downloading = true;
-        gate.deadline = timers.setTimeout(close, STARTUP_DOWNLOAD_MS);
+        gate.deadline = clock.setTimeout(close, STARTUP_DOWNLOAD_MS);
         startStep(STARTUP_STALL_MS);
       }
       if (typeof s.progress === "number" && s.progress > gate.highest) {

@@ -6,6 +6,7 @@
 import { statSync } from "node:fs";
 import { access, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
 import { isMac, platform, type MenuItem, type TrayIcon } from "../../platform/index.ts";
 import { t, type Lang } from "./i18n.ts";
 import { ownerOpOrNull, type BackgroundSettings, type TrayOwner } from "./hostOwners.ts";
@@ -23,7 +24,7 @@ const state = {
 };
 
 function failed(what: string): (err: unknown) => void {
-  return (err) => logWarn("tray: %s failed: %s", what, err instanceof Error ? err.message : String(err));
+  return (err) => logWarn("tray: %s failed: %s", what, errorText(err));
 }
 
 function call(what: string, fn: () => unknown): void {

@@ -4,38 +4,21 @@
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
+import { systemClock, unrefClock, type Clock } from "../../platform/clock.ts";
 import { isMac, platform, type ReleaseNote, type UpdateInfo } from "../../platform/index.ts";
 import { UPDATE_CHECK_INTERVAL_MS } from "./config.ts";
 import { ownerOpOrNull, type UpdaterOwner } from "./hostOwners.ts";
 import { logInfo, logWarn } from "./log.ts";
 import { writePrivateFile } from "./privateFile.ts";
-import {
-  realTimers,
-  waitForStartupUpdate,
-  type GateUpdateState,
-  type StartupUpdateState,
-  type Timers,
-  type UpdateState,
-} from "./startupUpdate.ts";
+import { waitForStartupUpdate, type GateUpdateState, type StartupUpdateState, type UpdateState } from "./startupUpdate.ts";
 
 export type { StartupUpdateState, UpdateState } from "./startupUpdate.ts";
 
 export const ATTEMPT_FILE = "startup-update-attempt.json";
 
-export interface UpdaterTimers extends Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const defaultTimers: UpdaterTimers = {
-  ...realTimers,
-  setInterval: (fn, ms) => {
-    const h = setInterval(fn, ms);
-    h.unref();
-    return h;
-  },
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+/** The start-up gate's timers keep the process alive while it waits; the 6-hourly check does not. */
+const defaultClock: Clock = { ...systemClock, setInterval: unrefClock.setInterval, clearInterval: unrefClock.clearInterval };
 
 type Listener<T> = (value: T) => void;
 
@@ -49,20 +32,12 @@ const state = {
   gateListeners: new Set<Listener<StartupUpdateState | null>>(),
   interval: null as unknown,
   unsubscribes: [] as (() => void)[],
-  timers: defaultTimers,
+  clock: defaultClock,
 };
 
 function publish(next: UpdateState): void {
   state.current = next;
   for (const l of [...state.listeners]) l(next);
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }
 
 /** Release notes as one text: a list joins its notes with line feeds; empty gives none. */
@@ -152,9 +127,9 @@ export function startUpdater(): Promise<void> {
       install: (v) => installAtStartup(v),
     },
     setStartup,
-    state.timers,
+    state.clock,
   );
-  state.interval = state.timers.setInterval(() => void checkForUpdates(), UPDATE_CHECK_INTERVAL_MS);
+  state.interval = state.clock.setInterval(() => void checkForUpdates(), UPDATE_CHECK_INTERVAL_MS);
   return state.gate;
 }
 
@@ -217,9 +192,9 @@ export async function installAtStartup(version: string): Promise<boolean> {
   return true;
 }
 
-export function resetUpdaterForTests(timers: UpdaterTimers = defaultTimers): void {
+export function resetUpdaterForTests(clock: Clock = defaultClock): void {
   for (const u of state.unsubscribes) u();
-  if (state.interval !== null) state.timers.clearInterval(state.interval);
+  if (state.interval !== null) state.clock.clearInterval(state.interval);
   state.current = { status: "idle" };
   state.listeners.clear();
   state.started = false;
@@ -229,7 +204,7 @@ export function resetUpdaterForTests(timers: UpdaterTimers = defaultTimers): voi
   state.gateListeners.clear();
   state.interval = null;
   state.unsubscribes = [];
-  state.timers = timers;
+  state.clock = clock;
 }
 
 export const updaterOwner: UpdaterOwner = {

@@ -3,6 +3,7 @@
 // joins it with the OS pieces into the `Platform` the host installs.
 import { mkdirSync } from "node:fs";
 import { basename, join } from "node:path";
+import { errorText } from "../errorText.ts";
 import type { Platform } from "../index.ts";
 import type { AppPort } from "../app.ts";
 import type { IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
@@ -208,7 +209,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
       try {
         l(sender, ...msg.args);
       } catch (err) {
-        console.error("ipc listener failed:", err instanceof Error ? err.message : String(err));
+        console.error("ipc listener failed:", errorText(err));
       }
     }
   }

@@ -2,6 +2,7 @@
 // becomes a dispatch with the sender the browser reports; invokes are answered by their sequence
 // number; a File the page set aside is read back as its native path; the host delivers to the
 // page world by channel name.
+import { errorText } from "../errorText.ts";
 import type { IpcSender, View } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { ContextInfo, SessionFrames } from "./frames.ts";
@@ -34,7 +35,7 @@ export function onPageMessage(view: View, topFrameId: string, dispatch: IpcDispa
   const id = Number(msg.id);
   answer.then(
     (value) => reply(frames.session, ctx.id, id, true, value),
-    (err: unknown) => reply(frames.session, ctx.id, id, false, err instanceof Error ? err.message : String(err)),
+    (err: unknown) => reply(frames.session, ctx.id, id, false, errorText(err)),
   );
 }
 

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { approveClient, setExternalAllowed } from "../../main/hands/access.ts";
 import { setBackgroundSettings } from "../../main/hands/background.ts";
 import { connectHands } from "../../main/hands/mcpBridge.ts";
-import { cliTaskUpdate, setCliTimersForTests, type CliTaskOrder } from "../../main/hands/cliTasks.ts";
+import { ACK_TIMEOUT_MS, cliTaskUpdate, setCliClockForTests, type CliTaskOrder } from "../../main/hands/cliTasks.ts";
+import { manualClock } from "../fakes/clock.ts";
 import { startTestApp, type TestApp } from "../fixtures/hands/app.ts";
 import { until, within } from "../fixtures/hands/bounded.ts";
 import { runSelf, stopSelfRuns } from "../fixtures/hands/self.ts";
@@ -100,8 +101,8 @@ describe("the talvoreni command against a running app", () => {
   });
 
   test("no report in time: cabinet_not_ready; the tasks list shows a running task", async () => {
-    const fire: (() => void)[] = [];
-    setCliTimersForTests({ set: (fn) => fire.push(fn), clear: () => undefined });
+    const clock = manualClock();
+    setCliClockForTests(clock);
     fakeCabinet(app, () => undefined);
     const run = cli("забытая");
     await run.waitFor("Задача принята");
@@ -109,7 +110,7 @@ describe("the talvoreni command against a running app", () => {
     assert.equal(await list.exit, 0);
     const rows = list.stdout().trim().split("\n").map((l) => JSON.parse(l));
     assert.ok(rows.some((r) => r.type === "task" && /^cli-/.test(r.goal) && r.client === "cli" && r.status === "идёт"), list.stdout());
-    fire[0]();
+    await clock.advance(ACK_TIMEOUT_MS);
     assert.equal(await run.exit, 1);
     assert.match(run.stdout(), /✗ Откройте Talvoreni и войдите — кабинет не принял задачу\.\n$/);
   });
@@ -194,13 +195,13 @@ test("a task's acknowledgement: any report lifts the time limit; none gets cabin
   const { startCliTask } = await import("../../main/hands/cliTasks.ts");
   const app = await startTestApp();
   try {
-    const fire: (() => void)[] = [];
-    setCliTimersForTests({ set: (fn) => fire.push(fn), clear: () => undefined });
+    const clock = manualClock();
+    setCliClockForTests(clock);
     const out: unknown[][] = [[], []];
     const ended = [0, 0];
     const ids = [0, 1].map((i) => startCliTask("g", "talvoreni", (m) => void out[i].push(m), () => void ended[i]++));
     assert.equal(cliTaskUpdate(ids[0], {}), true, "an empty report only acknowledges");
-    for (const f of fire) f();
+    await clock.advance(ACK_TIMEOUT_MS);
     assert.deepEqual(out[0], [{ type: "line", text: "Задача принята — ведёт ИИ Talvoreni" }]);
     assert.equal(ended[0], 0, "an acknowledged task has no time limit");
     assert.deepEqual(out[1].at(-1), { type: "error", code: "cabinet_not_ready", text: "Откройте Talvoreni и войдите — кабинет не принял задачу." });

@@ -26,16 +26,16 @@ const gateOf = (events: HandsEvent[]) => {
 };
 
 test("a gate left unanswered closes with no after ten minutes; a late answer changes nothing", async () => {
-  const { timers, events, win } = handsWorld();
+  const { clock, events, win } = handsWorld();
   let answer: GateAnswer | null = null;
   void askHuman("h-000000000001", "confirm", "Можно?", { client: "codex" }).then((a) => (answer = a));
   const gate = gateOf(events);
   assert.match(gate, /^[0-9a-f]{16}$/);
   assert.deepEqual(events[0], { type: "gate", session: "h-000000000001", gate, kind: "confirm", say: "Можно?", client: "codex" });
-  assert.deepEqual([...timers.live.values()].map((t) => t.ms), [GATE_TIMEOUT_MS]);
+  await clock.advance(GATE_TIMEOUT_MS - 1);
+  assert.equal(answer, null, "still open a moment before ten minutes");
 
-  timers.fire(GATE_TIMEOUT_MS);
-  await tick();
+  await clock.advance(1);
   assert.deepEqual(answer, { ok: false });
   assert.deepEqual(events.at(-1), { type: "gate_closed", session: "h-000000000001", gate });
   assert.equal(await answerFromWindow(gate, { ok: true }), false);
@@ -82,14 +82,14 @@ test("a tap needs the native box; cancel there closes with no, a plain no needs 
 });
 
 test("a tap box still open when the gate times out answers false; a box that fails declines", async () => {
-  const { fake, timers, events } = handsWorld();
+  const { fake, clock, events } = handsWorld();
   let release: (r: { response: number }) => void = () => {};
   fake.dialogs.showMessageBox = () => new Promise((r) => (release = r));
   const asked = askHuman("h-000000000001", "tap", "Подписать?");
   const gate = gateOf(events);
   const fromWindow = answerFromWindow(gate, { ok: true });
   await tick();
-  timers.fire(GATE_TIMEOUT_MS);
+  await clock.advance(GATE_TIMEOUT_MS);
   release({ response: 0 });
   assert.equal(await fromWindow, false);
   assert.deepEqual(await asked, { ok: false });

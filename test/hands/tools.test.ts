@@ -240,7 +240,7 @@ test("browser_open: the site wins, then the url, then the tax portal; off the li
 });
 
 test("ask_human, task_note, table and downloads", async () => {
-  const { browser, session, lastGate, timers, events } = setup();
+  const { browser, session, lastGate, clock, events } = setup();
   assert.equal(text(await session.call("ask_human", { question: "Какой?", options: ["A", " "] })), "Нужен вопрос и 2–4 варианта.");
   const asking = session.call("ask_human", { question: "Какой месяц?", options: ["", "  ", "A", "B", "C", "D", "E"] });
   await tick();
@@ -250,7 +250,7 @@ test("ask_human, task_note, table and downloads", async () => {
   assert.equal(text(await asking), "Человек выбрал: C");
   const unanswered = session.call("ask_human", { question: "Ещё?", options: ["Да", "Нет"] });
   await tick();
-  timers.fire(GATE_TIMEOUT_MS);
+  await clock.advance(GATE_TIMEOUT_MS);
   assert.deepEqual(await unanswered, { content: [{ type: "text", text: "Человек не ответил." }] });
 
   assert.equal(text(await session.call("task_note", { text: " \n\t " })), "Пустая строка.");

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installFakePlatform, type FakePlatform, type FakeTray } from "../fakes/platform.ts";
-import { bindHostOwner, resetHostOwnersForTests, type BackgroundSettings } from "../../main/shell/hostOwners.ts";
+import { bindHostOwner, resetHostOwnersForTests, type BackgroundPatch, type BackgroundSettings, type HandsEvent } from "../../main/shell/hostOwners.ts";
 import { resetUpdaterForTests, startUpdater } from "../../main/shell/updateState.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
 import {
@@ -14,7 +14,6 @@ import {
   TRAY_HINT_FILE,
   trayHintOnce,
 } from "../../main/shell/tray.ts";
-import type { BackgroundPatch } from "../../main/shell/hostArgs.ts";
 import type { OsName } from "../../platform/index.ts";
 
 beforeEach(() => {
@@ -30,7 +29,7 @@ function setup(os: OsName = "win32") {
     busy: 0,
     settings: { openAtLogin: false, background: true, paused: false } as BackgroundSettings,
     changed: new Set<() => void>(),
-    events: new Set<(e: { type: string }) => void>(),
+    events: new Set<(e: HandsEvent) => void>(),
     patches: [] as BackgroundPatch[],
   };
   bindHostOwner("hands", {
@@ -38,7 +37,7 @@ function setup(os: OsName = "win32") {
     backgroundSettings: () => hands.settings,
     setBackgroundSettings: (patch) => {
       hands.patches.push(patch);
-      hands.settings = { ...hands.settings, ...patch };
+      hands.settings = { ...hands.settings, ...(patch as Partial<BackgroundSettings>) };
       hands.changed.forEach((l) => l());
       return hands.settings;
     },
@@ -84,7 +83,7 @@ test("tray: the menu in order, the task line with and without tasks, and the ico
     ],
   );
   h.hands.busy = 3;
-  h.hands.events.forEach((l) => l({ type: "start" }));
+  h.hands.events.forEach((l) => l({ type: "start", session: "h-000000000001", client: "codex", turn: false, goal: "" }));
   assert.equal(h.item(5).label, "● Задачи идут: 3");
   assert.equal(h.item(5).enabled, true);
   h.item(5).click!(false);
@@ -110,9 +109,9 @@ test("tray: pause and start at login save the box's new state and the save rebui
 test("tray: rebuilt on hands start and end, on voice changes once per change, and on update states", async () => {
   const h = setup();
   const before = h.builds();
-  h.hands.events.forEach((l) => l({ type: "step" }));
+  h.hands.events.forEach((l) => l({ type: "progress", session: "h-000000000001", say: "", step: 1, goal: "" }));
   assert.equal(h.builds(), before, "other hands events leave the menu");
-  h.hands.events.forEach((l) => l({ type: "end" }));
+  h.hands.events.forEach((l) => l({ type: "end", session: "h-000000000001", status: "done" }));
   assert.equal(h.builds(), before + 1);
 
   setTrayVoiceSession(true);
