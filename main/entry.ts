@@ -9,11 +9,7 @@ import { findChromiumHere, headlessWanted, profileDirName, startChromiumEarly } 
 import type { ChromiumWebOptions } from "../platform/chromium/chromiumPlatform.ts";
 import { instanceRunning, systemLocale, userDataDir } from "../platform/nodeApp.ts";
 import { APP_ROOT, BUILD_INFO } from "./shell/buildInfo.ts";
-import { MAIN_WINDOW_BOUNDS, splashUrl } from "./shell/firstWindow.ts";
-
-// Kept here as literals: the modules that own them load only after Chromium has been started.
-const BRIDGE_FLAGS = ["--talvoreni-mcp", "--talvoreni-cli"];
-const HIDDEN_FLAG = "--hidden";
+import { BRIDGE_FLAGS, HIDDEN_FLAG, MAIN_WINDOW_BOUNDS, splashUrl } from "./shell/firstWindow.ts";
 
 /**
  * The default profile's Chromium, started now unless this run is a bridge, another instance runs

@@ -239,9 +239,9 @@ export function spawnChromium(executable: string, args: readonly string[], o: Pi
   });
 }
 
-/** Starts the run of `o` now; a failure shows later, when the run is taken over. */
-export function startChromiumEarly(o: LaunchOptions): void {
-  if (early) return;
+/** Starts the run of `o` now (its process id); a failure shows later, when the run is taken over. */
+export function startChromiumEarly(o: LaunchOptions): number | undefined {
+  if (early) return early.child.pid;
   const args = chromiumArgs({ ...o, root: o.root ?? process.getuid?.() === 0 });
   try {
     const child = spawnChromium(o.executable, args, o);
@@ -250,8 +250,10 @@ export function startChromiumEarly(o: LaunchOptions): void {
       e.failed = true;
     });
     early = e;
+    return child.pid;
   } catch {
     early = null;
+    return undefined;
   }
 }
 

@@ -163,7 +163,8 @@ export class BrowserRun {
       this.handOvers.delete(mark!);
       return handOver(targetId, e.sessionId);
     }
-    if (this.launchUrl && !this.launchSeen && e.targetInfo.url === this.launchUrl) {
+    // The run's first page is its launch window (Chromium spells its address in its own way).
+    if (this.launchUrl && !this.launchSeen) {
       this.launchSeen = true;
       this.launchPage = { targetId, sessionId: e.sessionId };
       return;

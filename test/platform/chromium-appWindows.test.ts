@@ -9,6 +9,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
+import { findChromiumHere, startChromiumEarly } from "../../platform/chromium/chromiumLaunch.ts";
 import type { ChromiumView } from "../../platform/chromium/view.ts";
 import type { View } from "../../platform/web.ts";
 import { startXvfb, xvfbPath, type Xvfb } from "../helpers/xvfb.ts";
@@ -216,6 +217,28 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     const alive = async () => (await gv.run!.browser.send("Target.getTargets")).targetInfos.some((t) => t.targetId === gv.targetId);
     while ((await alive()) && Date.now() - gone < 3000) await new Promise((r) => setTimeout(r, 20));
     assert.equal(await alive(), false, "its page went with it");
+  });
+
+  test("a run started early is taken over, and the first window's page takes its window: no second window, its script in", async () => {
+    const d = mkdtempSync(join(tmpdir(), "tl-early-"));
+    const env = { ...process.env, DISPLAY: x!.display, TALVORENI_HEADLESS: "0", HOME: home };
+    const url = TOP("splash", "#f6f1e9");
+    const bounds = { left: 80, top: 60, width: 640, height: 420 };
+    const pid = startChromiumEarly({ executable: findChromiumHere(), userDataDir: join(d, "Chromium", "default"), headless: false, appUrl: url, appBounds: bounds, env });
+    const early = new ChromiumWeb({ userDataDir: d, headless: false, env, firstWindow: { url, bounds } });
+    try {
+      await early.start();
+      assert.equal((await early.runOf("")).process.process.pid, pid, "the early process, not a second one");
+      const w = early.windows.createWindow({ x: 80, y: 60, width: 640, height: 420, show: true, page: { pageScript: { isolated: "", main: "window.__seen = true" } } });
+      await w.page.loadURL(url);
+      assert.equal(w.page.title(), "seen", "the page-side script is in the splash's document");
+      assert.equal(await chromeHeight(w.page), 0);
+      const pages = (await (w.page as ChromiumView).run!.browser.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
+      assert.deepEqual(pages.map((p) => p.targetId), [(w.page as ChromiumView).targetId]);
+    } finally {
+      await early.shutdown();
+      rmSync(d, { recursive: true, force: true });
+    }
   });
 
   test("Chromium keeps nothing of its own under the home folder", () => {
