@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { findChromiumHere, headlessWanted, profileDirName, startChromiumEarly } from "../platform/chromium/chromiumLaunch.ts";
 import type { ChromiumWebOptions } from "../platform/chromium/chromiumPlatform.ts";
+import { OFFSCREEN } from "../platform/chromium/viewPlacement.ts";
 import { instanceRunning, systemLocale, userDataDir } from "../platform/nodeApp.ts";
 import { APP_ROOT, BUILD_INFO } from "./shell/buildInfo.ts";
 import { BRIDGE_FLAGS, HIDDEN_FLAG, MAIN_WINDOW_BOUNDS, splashUrl } from "./shell/firstWindow.ts";
@@ -30,7 +31,11 @@ function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
   }
   const headless = headlessWanted(env, process.platform);
   const b = MAIN_WINDOW_BOUNDS;
-  const firstWindow = headless || argv.includes(HIDDEN_FLAG) ? undefined : { url: splashUrl(APP_ROOT), bounds: { left: b.x, top: b.y, width: b.width, height: b.height } };
+  // A hidden start opens its window off screen: it never shows, and the window is ready when asked for.
+  const hidden = argv.includes(HIDDEN_FLAG);
+  const left = hidden ? OFFSCREEN - b.width : b.x;
+  const top = hidden ? OFFSCREEN : b.y;
+  const firstWindow = headless ? undefined : { url: splashUrl(APP_ROOT), bounds: { left, top, width: b.width, height: b.height } };
   startChromiumEarly({ executable, userDataDir: join(userData, "Chromium", profileDirName("")), headless, lang: systemLocale(env), appUrl: firstWindow?.url, appBounds: firstWindow?.bounds });
   return firstWindow;
 }

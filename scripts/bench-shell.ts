@@ -57,7 +57,7 @@ async function bare(display: string): Promise<number> {
   } finally {
     child.kill();
     await exited(child);
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -75,7 +75,7 @@ async function shell(display: string, origin: string): Promise<{ splash: number;
     await exited(child);
     // the browser follows its pipe's close; give it the moment it takes
     await new Promise((r) => setTimeout(r, 500));
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

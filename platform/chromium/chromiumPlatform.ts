@@ -128,6 +128,9 @@ export class ChromiumWeb implements ViewHost, WindowHost {
           v?.strayNewTab();
           return !!v;
         };
+        // The page the default partition fetches through (the cabinet's probe) is made from the
+        // first window at once, while the program still sets that window up.
+        if (!key && fw && !this.headless) void this.utilityView(this.partition("", true)).catch(() => {});
         run.onDownload({ willBegin: (e) => this.downloadBegan(run, e), progress: (e) => this.downloadItems.get(e.guid)?.progress(e) });
         // A run that ends (crash, killed) starts afresh on the next use.
         run.onClosed(() => this.runs.get(key) === p && this.runs.delete(key));
@@ -151,20 +154,22 @@ export class ChromiumWeb implements ViewHost, WindowHost {
           return dir;
         },
         saveDialog: this.o.saveDialog ?? null,
-        utilityView: (part) => {
-          let v = this.utility.get(part);
-          if (!v) {
-            const view = this.makeView({ partition: part.name });
-            v = view.ready.then(() => view);
-            this.utility.set(part, v);
-            view.on("destroyed", () => this.utility.delete(part));
-          }
-          return v;
-        },
+        utilityView: (part) => this.utilityView(part),
       });
       this.partitionMap.set(name, p);
     }
     return p;
+  }
+
+  private utilityView(part: ChromiumPartition): Promise<ChromiumView> {
+    let v = this.utility.get(part);
+    if (!v) {
+      const view = this.makeView({ partition: part.name });
+      v = view.ready.then(() => view);
+      this.utility.set(part, v);
+      view.on("destroyed", () => this.utility.delete(part));
+    }
+    return v;
   }
 
   private async openPartition(p: ChromiumPartition): Promise<{ run: BrowserRun; browserContextId?: string }> {
@@ -183,7 +188,18 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   // --- WindowHost ----------------------------------------------------------------------------
 
   createPage(_window: ChromiumWindow, options: PageOptions): ChromiumView {
-    return this.makeView(options);
+    const v = this.makeView(options);
+    // Headful, the page a partition fetches through is a window of its own, made from this one:
+    // made now, beside the window's first load, rather than when the first fetch waits for it.
+    if (!this.headless) {
+      const part = this.partition(options.partition ?? "", true);
+      v.ready
+        .then(() => {
+          if (!this.stopped && !v.isDestroyed()) this.utilityView(part).catch(() => {});
+        })
+        .catch(() => {});
+    }
+    return v;
   }
 
   focused(window: ChromiumWindow | null): void {

@@ -167,6 +167,8 @@ export class BrowserRun {
     if (this.launchUrl && !this.launchSeen) {
       this.launchSeen = true;
       this.launchPage = { targetId, sessionId: e.sessionId };
+      // ours from the start: it may open further windows before a page takes it
+      this.appPages.set(targetId, { sessionId: e.sessionId, browserContextId: undefined });
       return;
     }
     this.holdUnclaimed(targetId, e.sessionId);

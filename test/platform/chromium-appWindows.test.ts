@@ -120,13 +120,21 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     tab.destroy();
   });
 
-  test("with no window of ours left, a new one is handed over by a second start, still chrome-less and paused", async () => {
-    const w = web.windows.createWindow({ x: 100, y: 100, width: 400, height: 300, show: true, page: { pageScript: { isolated: "", main: "window.__seen = true" } } });
-    await w.page.loadURL(TOP("alone", "#804020"));
-    assert.equal(w.page.title(), "seen");
-    assert.equal(await chromeHeight(w.page), 0);
-    assert.deepEqual(await windowBounds(w.page), { left: 100, top: 100, width: 400, height: 300 });
-    w.destroy();
+  test("with no page of ours in the browser, a window is handed over by a second start, still chrome-less and paused", async () => {
+    const d = mkdtempSync(join(tmpdir(), "tl-handover-"));
+    const fresh = new ChromiumWeb({ userDataDir: d, headless: false, env: { ...process.env, DISPLAY: x!.display, TALVORENI_HEADLESS: "0", HOME: home } });
+    try {
+      await fresh.start();
+      const w = fresh.windows.createWindow({ x: 100, y: 100, width: 400, height: 300, show: true, page: { pageScript: { isolated: "", main: "window.__seen = true" } } });
+      await w.page.loadURL(TOP("alone", "#804020"));
+      assert.equal(w.page.title(), "seen");
+      assert.equal(await chromeHeight(w.page), 0);
+      assert.deepEqual(await windowBounds(w.page), { left: 100, top: 100, width: 400, height: 300 });
+      w.destroy();
+    } finally {
+      await fresh.shutdown();
+      rmSync(d, { recursive: true, force: true });
+    }
   });
 
   test("a view follows the person's move of its window within 100 ms", async () => {
@@ -234,7 +242,7 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
       assert.equal(w.page.title(), "seen", "the page-side script is in the splash's document");
       assert.equal(await chromeHeight(w.page), 0);
       const pages = (await (w.page as ChromiumView).run!.browser.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
-      assert.deepEqual(pages.map((p) => p.targetId), [(w.page as ChromiumView).targetId]);
+      assert.deepEqual(pages.filter((p) => p.url.includes("splash")).map((p) => p.targetId), [(w.page as ChromiumView).targetId], "one splash window: the one taken over");
     } finally {
       await early.shutdown();
       rmSync(d, { recursive: true, force: true });
