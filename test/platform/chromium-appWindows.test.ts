@@ -249,7 +249,10 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     }
   });
 
-  test("Chromium keeps nothing of its own under the home folder", () => {
-    assert.deepEqual(readdirSync(home).filter((f) => f === ".config"), []);
+  test("Chromium keeps nothing of its own under the home folder (its crash database is in the profile)", () => {
+    // dconf, the desktop's settings store that GTK opens, keeps its own cache; nothing else may appear
+    const files = (readdirSync(home, { recursive: true }) as string[]).filter((f) => f !== ".cache" && !f.startsWith(".cache/dconf"));
+    assert.deepEqual(files, []);
+    assert.ok(readdirSync(join(dir, "Chromium", "default")).includes("Crash Reports"));
   });
 });
