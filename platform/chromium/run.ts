@@ -172,7 +172,7 @@ export class BrowserRun {
       return;
     }
     this.holdUnclaimed(targetId, e.sessionId);
-    if (!this.headless && this.onStrayTab) void this.strayTab(targetId);
+    if (!this.headless) void this.strayTab(targetId, e.targetInfo.url);
   }
 
   /** A page nobody asked for is closed after a grace, but never while a page of ours is being made. */
@@ -193,10 +193,13 @@ export class BrowserRun {
    */
   onStrayTab: ((windowId: number) => boolean) | null = null;
 
-  private async strayTab(targetId: string): Promise<void> {
-    const r = await this.browser.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
+  private async strayTab(targetId: string, url: string): Promise<void> {
+    // From an app window the browser's own pages (its new tab by Ctrl+T that the program let
+    // through, history, settings) come in a browser window of their own: no page of ours.
+    const browserPage = /^chrome(-untrusted)?:/i.test(url) && this.creating === 0;
+    const r = browserPage ? null : await this.browser.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
     const u = this.unclaimed.get(targetId);
-    if (!r || !u || !this.onStrayTab?.(r.windowId)) return;
+    if (!u || (!browserPage && (!r || !this.onStrayTab?.(r.windowId)))) return;
     clearTimeout(u.timer);
     this.unclaimed.delete(targetId);
     this.browser.send("Target.closeTarget", { targetId }).catch(() => {});

@@ -249,6 +249,25 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     }
   });
 
+  test("the browser's own new tab that a Ctrl+T opens from an app window is closed at once", async () => {
+    const w = web.windows.createWindow({ x: 50, y: 50, width: 400, height: 300, show: true, page: {} });
+    await w.page.loadURL(TOP("keys", "#406080"));
+    const run = (w.page as ChromiumView).run!;
+    const seen: string[] = [];
+    const gone = new Set<string>();
+    const offCreated = run.browser.on("Target.targetCreated", (e) => /^chrome:/.test(e.targetInfo.url) && seen.push(e.targetInfo.targetId));
+    const offDestroyed = run.browser.on("Target.targetDestroyed", (e) => gone.add(e.targetId));
+    await w.page.sendKey({ type: "rawKeyDown", key: "t", code: "KeyT", windowsVirtualKeyCode: 84, modifiers: 2 });
+    await w.page.sendKey({ type: "keyUp", key: "t", code: "KeyT", windowsVirtualKeyCode: 84, modifiers: 2 });
+    const start = Date.now();
+    while (!(seen.length > 0 && seen.every((id) => gone.has(id))) && Date.now() - start < 4000) await new Promise((r) => setTimeout(r, 20));
+    offCreated();
+    offDestroyed();
+    assert.ok(seen.length > 0, "the browser opened its new tab");
+    assert.ok(seen.every((id) => gone.has(id)), "and it was closed well before the grace for pages nobody claims");
+    w.destroy();
+  });
+
   test("Chromium keeps nothing of its own under the home folder (its crash database is in the profile)", () => {
     // dconf, the desktop's settings store that GTK opens, keeps its own cache; nothing else may appear
     const files = (readdirSync(home, { recursive: true }) as string[]).filter((f) => f !== ".cache" && !f.startsWith(".cache/dconf"));
