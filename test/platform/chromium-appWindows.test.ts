@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
@@ -225,6 +225,28 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     const alive = async () => (await gv.run!.browser.send("Target.getTargets")).targetInfos.some((t) => t.targetId === gv.targetId);
     while ((await alive()) && Date.now() - gone < 3000) await new Promise((r) => setTimeout(r, 20));
     assert.equal(await alive(), false, "its page went with it");
+  });
+
+  test("a second start that fails gives window_create_failed at once, and leaves no window behind", async () => {
+    const d = mkdtempSync(join(tmpdir(), "tl-handover-fail-"));
+    // the browser itself starts; a second start of it, to hand a window over, fails
+    const wrapper = join(d, "chromium");
+    writeFileSync(wrapper, `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=data:*tlblank-*) exit 3;; esac; done\nexec "${findChromiumHere()}" "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const fresh = new ChromiumWeb({ userDataDir: join(d, "ud"), executable: wrapper, headless: false, env: { ...process.env, DISPLAY: x!.display, TALVORENI_HEADLESS: "0", HOME: home } });
+    try {
+      await fresh.start();
+      const w = fresh.windows.createWindow({ x: 10, y: 10, width: 300, height: 200, show: true, page: {} });
+      const started = Date.now();
+      await assert.rejects(w.page.loadURL(TOP("never", "#000000")), /window_create_failed/);
+      assert.ok(Date.now() - started < 5000, "the failed start is not waited out");
+      const run = await fresh.runOf("");
+      const pages = (await run.browser.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
+      assert.deepEqual(pages, []);
+    } finally {
+      await fresh.shutdown();
+      rmSync(d, { recursive: true, force: true });
+    }
   });
 
   test("a run started early is taken over, and the first window's page takes its window: no second window, its script in", async () => {
