@@ -131,6 +131,9 @@ export class ChromiumWeb implements ViewHost, WindowHost {
         // The page the default partition fetches through (the cabinet's probe) is made from the
         // first window at once, while the program still sets that window up.
         if (!key && fw && !this.headless) void this.utilityView(this.partition("", true)).catch(() => {});
+        run.onNewWindow = () => {
+          for (const w of this.windowList) if (w.isFocused() && w.isVisible()) w.bringToFront();
+        };
         run.onDownload({ willBegin: (e) => this.downloadBegan(run, e), progress: (e) => this.downloadItems.get(e.guid)?.progress(e) });
         // A run that ends (crash, killed) starts afresh on the next use.
         run.onClosed(() => this.runs.get(key) === p && this.runs.delete(key));

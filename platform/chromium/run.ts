@@ -193,6 +193,9 @@ export class BrowserRun {
    */
   onStrayTab: ((windowId: number) => boolean) | null = null;
 
+  /** Headful: an app window of ours was just made (the browser gave it the focus). */
+  onNewWindow: (() => void) | null = null;
+
   private async strayTab(targetId: string, url: string): Promise<void> {
     // From an app window the browser's own pages (its new tab by Ctrl+T that the program let
     // through, history, settings) come in a browser window of their own: no page of ours.
@@ -221,6 +224,8 @@ export class BrowserRun {
     page ??= await this.openPopup(o.bounds);
     page ??= await this.handOverWindow();
     if (o.bounds) await this.placeNew(page.targetId, o.bounds);
+    // A new app window takes the focus; the window that had it gets it back.
+    this.onNewWindow?.();
     this.appPages.set(page.targetId, { sessionId: page.sessionId, browserContextId: undefined });
     return { targetId: page.targetId, session: this.conn.session(page.sessionId) };
   }

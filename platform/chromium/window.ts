@@ -141,11 +141,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     this.hasFocus = focused;
     if (focused) {
       this.host.focused(this);
-      this.page.raise();
-      // Headful, the views are windows of their own over this one: they come to the front after it.
-      if (!this.host.headless) for (const v of this.children) if (v.isVisible()) v.raise();
+      this.bringToFront();
       this.emit("focus");
     } else this.emit("blur");
+  }
+
+  /** The browser windows of this window and of its shown views to the front, this one first. */
+  bringToFront(): void {
+    this.page.raise();
+    // Headful, the views are windows of their own over this one: they come to the front after it.
+    if (!this.host.headless) for (const v of this.children) if (v.isVisible()) v.raise();
   }
 
   /** Another window took the focus. */

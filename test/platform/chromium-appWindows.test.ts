@@ -271,6 +271,26 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     }
   });
 
+  test("a window or view the program makes does not take the keyboard focus from the focused window", async () => {
+    const w = web.windows.createWindow({ x: 50, y: 50, width: 400, height: 300, show: true, page: {} });
+    w.focus();
+    await w.page.loadURL(TOP("focused", "#205020"));
+    const hasFocus = async (v: View) => v.evaluateInFrame<boolean>((await v.frames())[0].frameId, "document.hasFocus()");
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+    await settle();
+    assert.equal(await hasFocus(w.page), true);
+    const hidden = web.windows.createView({});
+    await hidden.loadURL(TOP("background", "#000000"));
+    const other = web.windows.createWindow({ x: 500, y: 50, width: 300, height: 200, show: false, page: {} });
+    await other.page.loadURL(TOP("other", "#000000"));
+    await settle();
+    assert.equal(await hasFocus(w.page), true);
+    assert.equal(await hasFocus(other.page), false);
+    hidden.destroy();
+    other.destroy();
+    w.destroy();
+  });
+
   test("the browser's own new tab that a Ctrl+T opens from an app window is closed at once", async () => {
     const w = web.windows.createWindow({ x: 50, y: 50, width: 400, height: 300, show: true, page: {} });
     await w.page.loadURL(TOP("keys", "#406080"));
