@@ -136,6 +136,8 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
 
   const selfLaunch = (): SelfLaunch => {
     if (options.packaged) return { command: process.execPath, args: [] };
+    // the bundle that npm start runs is plain JavaScript; the sources need tsx
+    if (/\.m?js$/.test(options.entry)) return { command: process.execPath, args: [options.entry] };
     const loader = fileURLToPath(import.meta.resolve("tsx"));
     return { command: process.execPath, args: ["--import", loader, options.entry] };
   };
