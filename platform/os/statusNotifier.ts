@@ -20,13 +20,14 @@ const MENU_PATH = "/MenuBar";
 /** One icon size for the bus: ARGB32 pixels, network byte order. */
 export type Pixmap = [width: number, height: number, argb: Buffer];
 
-/** An 8-bit RGBA, non-interlaced PNG as a pixmap; null for anything else or a damaged file. */
+/** An 8-bit RGBA or RGB, non-interlaced PNG as a pixmap; null for anything else or a damaged file. */
 export function pngPixmap(png: Buffer): Pixmap | null {
   try {
     if (png.length < 33 || png.readUInt32BE(0) !== 0x89504e47) return null;
     let at = 8;
     let width = 0;
     let height = 0;
+    let channels = 4;
     const idat: Buffer[] = [];
     while (at + 8 <= png.length) {
       const len = png.readUInt32BE(at);
@@ -35,24 +36,25 @@ export function pngPixmap(png: Buffer): Pixmap | null {
       if (type === "IHDR") {
         width = data.readUInt32BE(0);
         height = data.readUInt32BE(4);
-        // bit depth 8, colour type 6 (RGBA), no interlace
-        if (data[8] !== 8 || data[9] !== 6 || data[12] !== 0 || width > 1024 || height > 1024) return null;
+        // bit depth 8, colour type 6 (RGBA) or 2 (RGB), no interlace
+        if (data[8] !== 8 || (data[9] !== 6 && data[9] !== 2) || data[12] !== 0 || width > 4096 || height > 4096) return null;
+        channels = data[9] === 6 ? 4 : 3;
       } else if (type === "IDAT") idat.push(data);
       else if (type === "IEND") break;
       at += 12 + len;
     }
     if (!width || !height) return null;
     const raw = inflateSync(Buffer.concat(idat));
-    const stride = width * 4;
+    const stride = width * channels;
     if (raw.length < height * (stride + 1)) return null;
     const px = Buffer.alloc(height * stride);
     for (let y = 0; y < height; y++) {
       const filter = raw[y * (stride + 1)];
       const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
       for (let i = 0; i < stride; i++) {
-        const a = i >= 4 ? px[y * stride + i - 4] : 0;
+        const a = i >= channels ? px[y * stride + i - channels] : 0;
         const b = y > 0 ? px[(y - 1) * stride + i] : 0;
-        const c = i >= 4 && y > 0 ? px[(y - 1) * stride + i - 4] : 0;
+        const c = i >= channels && y > 0 ? px[(y - 1) * stride + i - channels] : 0;
         let v = line[i];
         if (filter === 1) v += a;
         else if (filter === 2) v += b;
@@ -67,12 +69,12 @@ export function pngPixmap(png: Buffer): Pixmap | null {
         px[y * stride + i] = v & 255;
       }
     }
-    const argb = Buffer.alloc(px.length);
-    for (let i = 0; i < px.length; i += 4) {
-      argb[i] = px[i + 3];
-      argb[i + 1] = px[i];
-      argb[i + 2] = px[i + 1];
-      argb[i + 3] = px[i + 2];
+    const argb = Buffer.alloc(width * height * 4);
+    for (let i = 0, o = 0; i < px.length; i += channels, o += 4) {
+      argb[o] = channels === 4 ? px[i + 3] : 255;
+      argb[o + 1] = px[i];
+      argb[o + 2] = px[i + 1];
+      argb[o + 3] = px[i + 2];
     }
     return [width, height, argb];
   } catch {

@@ -12,6 +12,7 @@ import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
 import { findChromiumHere, startChromiumEarly } from "../../platform/chromium/chromiumLaunch.ts";
 import type { ChromiumView } from "../../platform/chromium/view.ts";
 import type { View } from "../../platform/web.ts";
+import { pngPixmap } from "../../platform/os/statusNotifier.ts";
 import { startXvfb, xvfbPath, type Xvfb } from "../helpers/xvfb.ts";
 
 const xwd = spawnSync("sh", ["-c", "command -v xwd"], { encoding: "utf8" }).stdout.trim();
@@ -41,18 +42,24 @@ async function windowBounds(v: View): Promise<{ left: number; top: number; width
   return { left: bounds.left!, top: bounds.top!, width: bounds.width!, height: bounds.height! };
 }
 
-/** The colour of screen pixel (x, y) as "r,g,b", read from an xwd dump of the whole screen. */
-function screenPixel(display: string, px: number, py: number): string {
+/** The screen as xwd dumps it: the colour of pixel (x, y) as [r, g, b]. */
+function screenShot(display: string): (px: number, py: number) => [number, number, number] {
   const buf = execFileSync(xwd, ["-root", "-silent", "-display", display], { maxBuffer: 64 << 20 });
   const headerSize = buf.readUInt32BE(0);
   const width = buf.readUInt32BE(16);
   const bitsPerPixel = buf.readUInt32BE(44);
   const bytesPerLine = buf.readUInt32BE(48);
   const ncolors = buf.readUInt32BE(76);
-  const at = headerSize + ncolors * 12 + py * bytesPerLine + px * (bitsPerPixel / 8);
-  assert.ok(px < width);
-  // 24-bit depth in 32-bit pixels, least significant byte first (the server's byte order)
-  return `${buf[at + 2]},${buf[at + 1]},${buf[at]}`;
+  return (px, py) => {
+    assert.ok(px < width);
+    const at = headerSize + ncolors * 12 + py * bytesPerLine + px * (bitsPerPixel / 8);
+    // 24-bit depth in 32-bit pixels, least significant byte first (the server's byte order)
+    return [buf[at + 2], buf[at + 1], buf[at]];
+  };
+}
+
+function screenPixel(display: string, px: number, py: number): string {
+  return screenShot(display)(px, py).join(",");
 }
 
 describe("app windows", { skip, timeout: 60_000 }, () => {
@@ -118,6 +125,26 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     for (const w of wins) w.destroy();
     pane.destroy();
     tab.destroy();
+  });
+
+  test("the screen at a window's top rows is the page's own capture", async () => {
+    const w = web.windows.createWindow({ x: 120, y: 90, width: 320, height: 120, show: true, page: {} });
+    await w.page.loadURL("data:text/html,<body style='margin:0;height:100%25;background:linear-gradient(90deg,%23d01010,%231040e0 60%25,%2310c040)'>");
+    await (w.page as ChromiumView).whenPlaced();
+    await new Promise((r) => setTimeout(r, 200));
+    const page = pngPixmap(await w.page.capture({ format: "png" }));
+    assert.ok(page);
+    const [width, , argb] = page;
+    const screen = screenShot(x!.display);
+    for (const row of [0, 1, 4]) {
+      for (let col = 0; col < 320; col += 40) {
+        const at = (row * width + col) * 4;
+        const want = [argb[at + 1], argb[at + 2], argb[at + 3]];
+        const got = screen(120 + col, 90 + row);
+        assert.ok(got.every((c, i) => Math.abs(c - want[i]) <= 3), `row ${row}, column ${col}: screen ${got} against the page's ${want}`);
+      }
+    }
+    w.destroy();
   });
 
   test("with no page of ours in the browser, a window is handed over by a second start, still chrome-less and paused", async () => {

@@ -196,7 +196,7 @@ describe("tray icon pixels", () => {
     const m = pngPixmap(png(6));
     assert.ok(m);
     assert.deepEqual([m[0], m[1], [...m[2]]], [2, 2, [255, 255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 128, 255, 255, 255]]);
-    assert.equal(pngPixmap(png(2)), null, "RGB without alpha");
+    assert.equal(pngPixmap(png(0)), null, "grey");
     assert.equal(pngPixmap(Buffer.from("not a png at all, but long enough to read")), null);
   });
 });
