@@ -105,12 +105,16 @@ export const CLOSE_GUARD_SOURCE = `(() => {
   if (globalThis.__tlCloseGuard || window !== window.top) return;
   globalThis.__tlCloseGuard = true;
   const report = globalThis.${LAYER_BINDING};
-  let navigating = false;
-  if (globalThis.navigation) navigation.addEventListener("navigate", () => {
-    navigating = true;
-    setTimeout(() => { navigating = false; }, 0);
-  });
+  const now = () => performance.now();
+  let navAt = -1e9;
+  if (globalThis.navigation) {
+    navigation.addEventListener("navigate", () => { navAt = now(); });
+    navigation.addEventListener("navigatesuccess", () => { navAt = -1e9; });
+    navigation.addEventListener("navigateerror", () => { navAt = -1e9; });
+  }
   addEventListener("beforeunload", (e) => {
+    const navigating = now() - navAt < 1000;
+    navAt = -1e9;
     report(JSON.stringify({ t: "unload", nav: navigating }));
     if (navigating) return;
     e.preventDefault();

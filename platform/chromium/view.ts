@@ -79,6 +79,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   onCloseAsked: (() => boolean) | null = null;
   /** The close guard's last word: was it a navigation of the page's own. */
   private unloadAsked: { nav: boolean } | null = null;
+  /** When the top frame last started a navigation that has not committed (0: none). */
+  private navigationStartedAt = 0;
   run: BrowserRun | null = null;
   targetId = "";
   browserContextId: string | undefined;
@@ -132,6 +134,13 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       destroyed: () => this.targetLost(),
     });
     this.listenSession(session, this.main);
+    // Any navigation of the top frame, the browser's history steps too, starts before its "leave?".
+    session.on("Page.frameStartedNavigating", (e) => {
+      if (e.frameId === this.targetId) this.navigationStartedAt = Date.now();
+    });
+    session.on("Page.frameNavigated", (e) => {
+      if (e.frame.id === this.targetId) this.navigationStartedAt = 0;
+    });
     this.loads.listen(session);
     session.on("Inspector.targetCrashed", () => this.emit("render-process-gone", { reason: "crashed" }));
     try {
@@ -277,12 +286,12 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       s.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
       this.emit("dialog-dismissed", { type: e.type, message: e.message, url: e.url });
     };
-    if (this.loads.hostBusy()) return leave();
+    if (this.loads.hostBusy() || Date.now() - this.navigationStartedAt < 1000) return leave();
     // The guard's word is sent before the dialog; allow it a moment to arrive.
     for (let i = 0; i < 10 && !this.unloadAsked; i++) await new Promise((r) => setTimeout(r, 5));
     const asked = this.unloadAsked;
     this.unloadAsked = null;
-    if (!asked || asked.nav || this.loads.hostBusy()) return leave();
+    if (!asked || asked.nav || this.loads.hostBusy() || Date.now() - this.navigationStartedAt < 1000) return leave();
     let keep = false;
     try {
       keep = this.onCloseAsked?.() ?? false;

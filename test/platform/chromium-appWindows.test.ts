@@ -82,8 +82,8 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     await web?.shutdown();
     site?.close();
     x?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-    if (home) rmSync(home, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test("windows, a pane view and a view of the browser's own profile show no browser UI, paused before their first document", async () => {
@@ -160,7 +160,7 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
       w.destroy();
     } finally {
       await fresh.shutdown();
-      rmSync(d, { recursive: true, force: true });
+      rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -231,6 +231,23 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     const moved = Date.now();
     while (w.page.url() !== `${origin}/elsewhere` && Date.now() - moved < 5000) await new Promise((r) => setTimeout(r, 20));
     assert.equal(w.page.url(), `${origin}/elsewhere`, "the page's own navigation goes through");
+    // a step back through history, by the page and by the browser's own Alt+Right, is no close
+    // either, also after a gesture in the document it leaves
+    const click = async () => {
+      await v.sendMouse({ type: "mousePressed", x: 100, y: 100, button: "left", clickCount: 1 });
+      await v.sendMouse({ type: "mouseReleased", x: 100, y: 100, button: "left", clickCount: 1 });
+    };
+    await click();
+    await v.evaluate("history.back()");
+    const back = Date.now();
+    while (w.page.url() !== `${origin}/cabinet` && Date.now() - back < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(w.page.url(), `${origin}/cabinet`);
+    await click();
+    await v.sendKey({ type: "rawKeyDown", key: "ArrowRight", code: "ArrowRight", windowsVirtualKeyCode: 39, modifiers: 1 });
+    await v.sendKey({ type: "keyUp", key: "ArrowRight", code: "ArrowRight", windowsVirtualKeyCode: 39, modifiers: 1 });
+    const fwd = Date.now();
+    while (w.page.url() !== `${origin}/elsewhere` && Date.now() - fwd < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(w.page.url(), `${origin}/elsewhere`);
     await w.page.loadURL(`${origin}/again`);
     assert.deepEqual(closes, ["close"], "neither was taken for a close");
 
@@ -272,7 +289,7 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
       assert.deepEqual(pages, []);
     } finally {
       await fresh.shutdown();
-      rmSync(d, { recursive: true, force: true });
+      rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
@@ -294,7 +311,7 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
       assert.deepEqual(pages.filter((p) => p.url.includes("splash")).map((p) => p.targetId), [(w.page as ChromiumView).targetId], "one splash window: the one taken over");
     } finally {
       await early.shutdown();
-      rmSync(d, { recursive: true, force: true });
+      rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 
