@@ -173,7 +173,6 @@ test("a Grok turn: its files at start, the MCP tool named from its result, files
   assert.equal(rec.prompt, "Вопрос с \"кавычками\"\nи строкой");
   assert.equal(rec.cwd, t.launch.cwd);
   assert.equal(rec.env.MCP_TOOL_TIMEOUT, undefined);
-  assert.equal(rec.env.ELECTRON_RUN_AS_NODE, undefined);
   assert.ok(!rec.argv.some((a) => a.includes(KEY)), "the key is on no argument");
   assert.ok(!Object.values(rec.env).some((v) => v.includes(KEY)), "nor in any variable");
   t.session.stop();

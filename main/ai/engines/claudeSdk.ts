@@ -10,7 +10,6 @@ import { errorText } from "../../../platform/errorText.ts";
 import { STUDIO_MAX_TURNS } from "../../studio/taskWorkspace.ts";
 import { subscriptionEnv } from "../../studio/subscriptionEnv.ts";
 import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
-import { withoutRuntimeSwitch } from "../engineEnv.ts";
 import { classifyError } from "./classifyError.ts";
 import type { JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineListener, type RunEngineSession, type StudioLaunch } from "./session.ts";
@@ -32,7 +31,7 @@ export function claudeSdkOptions(launch: StudioLaunch, deviceKey: string, contro
     cwd: launch.cwd,
     pathToClaudeCodeExecutable: launch.bin,
     abortController: controller,
-    env: withoutRuntimeSwitch(subscriptionEnv(env)),
+    env: subscriptionEnv(env),
     settingSources: [],
     tools: [],
     allowedTools: [`${MCP_TOOL_PREFIX}*`],

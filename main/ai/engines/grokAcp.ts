@@ -12,7 +12,6 @@ import { errorText } from "../../../platform/errorText.ts";
 import { STUDIO_MAX_TURNS } from "../../studio/taskWorkspace.ts";
 import { subscriptionEnv } from "../../studio/subscriptionEnv.ts";
 import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
-import { withoutRuntimeSwitch } from "../engineEnv.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
 import { isObject, type JsonObject } from "./lines.ts";
@@ -44,7 +43,7 @@ export function grokAcpArgs(task: boolean): string[] {
 }
 
 export function grokAcpEnv(source: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return withoutRuntimeSwitch({ ...subscriptionEnv(source), ...GROK_ACP_ENV });
+  return { ...subscriptionEnv(source), ...GROK_ACP_ENV };
 }
 
 function obj(value: unknown): JsonObject {

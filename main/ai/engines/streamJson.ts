@@ -16,7 +16,6 @@ import { writePrivateFile } from "../../shell/privateFile.ts";
 import { logInfo, logWarn } from "../../shell/log.ts";
 import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
-import { withoutRuntimeSwitch } from "../engineEnv.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
 import { engineLineReader, isObject, objectLine, type JsonObject } from "./lines.ts";
@@ -223,7 +222,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
       await writePrivateFile(this.promptPath, prompt);
       args = grokArgs(this.promptPath, launch.hands !== null, launch.flags);
     }
-    const env = withoutRuntimeSwitch(process.env);
+    const env = { ...process.env };
     if (launch.hands) env.MCP_TOOL_TIMEOUT = String(HANDS_TOOL_TIMEOUT_SEC * 1000);
     let cwd = launch.cwd;
     if (claude && launch.hands && launch.terminalDir) {
