@@ -13,6 +13,7 @@ import {
   routineRun,
   routineRunAnswer,
   routineRunState,
+  routineRunStop,
   setRunEmitter,
   setRunnerDepsForTests,
   type RunState,
@@ -60,7 +61,7 @@ const record = (res: http.ServerResponse, what: string) => {
 before(async () => {
   t = await startTestBrowser({
     platform: true,
-    hosts: ["my.soliq.uz", "didox.uz"],
+    hosts: ["my.soliq.uz", "didox.uz", "ofd.uz"],
     routes: {
       "/start": START,
       "/list": (req, res) => {
@@ -75,6 +76,8 @@ before(async () => {
       "/framepage": page("С рамкой", `<p>Документ</p><iframe src="https://didox.uz/sign" style="position:absolute;left:40px;top:80px;width:400px;height:200px;border:3px solid #999"></iframe>`),
       "/sign": page("Didox", `<button style="margin:30px;width:200px" onclick="fetch('/clicked?trusted=' + event.isTrusted)">Готово</button>`),
       "/clicked": (req, res) => record(res, "clicked " + new URL(req.url!, "https://x/").searchParams.get("trusted")),
+      // busy for 6 s from a second after its load (a site of its own, so no other page shares the process)
+      "/busy": page("Занят", `<script>setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end) {} }, 1000)</script>`),
     },
   });
   resetBrowserForTests();
@@ -147,4 +150,23 @@ test("a routine: a recorded value, select, check, press, a re-rendering list, a 
   assert.deepEqual(seen.filter((s) => s.startsWith("clicked")), ["clicked true"], "a real mouse click inside the frame");
   assert.ok(events.some((e) => e.status === "login") && events.some((e) => e.ask === "r3"));
   assert.ok(!JSON.stringify(events).includes("301234567"), "a recorded value never reaches the run's state");
+});
+
+test("a stop lands at once while the page hangs", { timeout: 60_000 }, async () => {
+  const definition = {
+    v: 1,
+    name: "Зависшая страница",
+    sites: ["ofd.uz"],
+    steps: [
+      { do: "open", url: "https://ofd.uz/busy", risk: "R0" },
+      { do: "click", target: { name: "Далее" }, frame: { host: "ofd.uz", path: "/x" }, risk: "R0" },
+    ],
+  };
+  const run = routineRun(10, definition, {});
+  await until("the click step", () => routineRunState().index === 2);
+  await new Promise((r) => setTimeout(r, 1500));
+  const began = Date.now();
+  assert.equal(routineRunStop(run.runId!), true);
+  await until("stopped", () => routineRunState().status === "stopped", 20_000);
+  assert.ok(Date.now() - began < 1500, `the stop took ${Date.now() - began} ms`);
 });
