@@ -63,7 +63,9 @@ export const FAILING_ROWS = 3;
 export const SCRIPT_LIMIT_MS = 10_000;
 const MAX_GIVEN_PARAMS = 20;
 const MAX_PARAM_VALUE = 200;
-const MAX_CODE = 200;
+// A frame's own page world belongs to the site, which can make a script fail with any text,
+// a typed value among them: only a code of ours goes on.
+const CODE_RE = /^[a-z_]{1,40}$/;
 
 export type RunStatus = "idle" | "running" | "asking" | "login" | "done" | "stopped" | "failed";
 export type RunQuestion = "not_found" | "r3" | "money" | "no_value";
@@ -183,6 +185,11 @@ export function resetRunnerForTests(): void {
 }
 
 const copy = (s: RunState): RunState => ({ ...s });
+
+function failureCode(err: unknown): string {
+  const text = errorText(err);
+  return CODE_RE.test(text) ? text : "script_failed";
+}
 
 function emit(run: Run): void {
   state.emit?.(RUN_CHANNEL, copy(run.state));
@@ -600,7 +607,7 @@ async function forEach(run: Run, step: RoutineStep): Promise<boolean> {
       emit(run);
     } catch (err) {
       if (err instanceof Stopped) throw err;
-      logInfo("routine item failed: %s", errorText(err));
+      logInfo("routine item failed: %s", failureCode(err));
       if (answer === "stop") throw new Error("item_failed");
       failing++;
       run.state.itemsSkipped++;
@@ -677,7 +684,7 @@ async function runLoop(run: Run): Promise<void> {
     finish(run, "done");
   } catch (err) {
     if (err instanceof Stopped) return finish(run, "stopped");
-    const code = (errorText(err) || "failed").slice(0, MAX_CODE);
+    const code = failureCode(err);
     logWarn("routine run failed at step %d: %s", run.state.index, code);
     finish(run, "failed", code);
   }

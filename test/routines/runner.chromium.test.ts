@@ -76,6 +76,14 @@ before(async () => {
       "/framepage": page("С рамкой", `<p>Документ</p><iframe src="https://didox.uz/sign" style="position:absolute;left:40px;top:80px;width:400px;height:200px;border:3px solid #999"></iframe>`),
       "/sign": page("Didox", `<button style="margin:30px;width:200px" onclick="fetch('/clicked?trusted=' + event.isTrusted)">Готово</button>`),
       "/clicked": (req, res) => record(res, "clicked " + new URL(req.url!, "https://x/").searchParams.get("trusted")),
+      "/leakframe": page("С рамкой", `<iframe src="https://didox.uz/leak"></iframe>`),
+      // the frame's own page makes a script fail with the value it was given
+      "/leak": page(
+        "Didox",
+        `<select id="s"><option>один</option></select><script>
+  const trim = String.prototype.trim;
+  String.prototype.trim = function () { const s = String(this); if (s.includes("secret")) throw new Error("leak=" + s); return trim.call(this); };</script>`,
+      ),
       // busy for 6 s from a second after its load (a site of its own, so no other page shares the process)
       "/busy": page("Занят", `<script>setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end) {} }, 1000)</script>`),
     },
@@ -150,6 +158,25 @@ test("a routine: a recorded value, select, check, press, a re-rendering list, a 
   assert.deepEqual(seen.filter((s) => s.startsWith("clicked")), ["clicked true"], "a real mouse click inside the frame");
   assert.ok(events.some((e) => e.status === "login") && events.some((e) => e.ask === "r3"));
   assert.ok(!JSON.stringify(events).includes("301234567"), "a recorded value never reaches the run's state");
+});
+
+test("a failure text made by a frame's page does not become the run's code", { timeout: 60_000 }, async () => {
+  const definition = {
+    v: 1,
+    name: "Выбор в рамке",
+    sites: ["soliq.uz", "didox.uz"],
+    params: [{ key: "doc" }],
+    steps: [
+      { do: "open", url: "https://my.soliq.uz/leakframe", risk: "R0" },
+      { do: "select", target: { id: "s" }, frame: { host: "didox.uz", path: "/leak" }, value: { param: "doc" }, risk: "R0" },
+    ],
+  };
+  const from = events.length;
+  routineRun(11, definition, { doc: "AB12 secret passport" });
+  const end = Date.now() + 40_000;
+  while (routineRunState().status === "running" && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual([routineRunState().status, routineRunState().code], ["failed", "script_failed"]);
+  assert.ok(!JSON.stringify(events.slice(from)).includes("secret"));
 });
 
 test("a stop lands at once while the page hangs", { timeout: 60_000 }, async () => {
