@@ -17,6 +17,7 @@ import {
   CLICK_MARKED,
   expectScript,
   FOCUS_MARKED,
+  FRAME_INDEX,
   frameBoxScript,
   nextItemScript,
   pickFrame,
@@ -465,12 +466,13 @@ async function recheckSites(run: Run, found: Found): Promise<void> {
   const view = needView(run);
   if (!hostInSites(view.url(), run.program.sites)) throw new Error("blocked_host");
   if (!found.frame) return;
+  // a frame that cannot be looked at, or is gone, is not known to be on the sites
   const list = await frames(run, view).catch((err) => {
     if (err instanceof Stopped) throw err;
     return [] as FrameInfo[];
   });
   const now = list.find((f) => f.frameId === found.frame!.frameId);
-  if (now && !hostInSites(now.url, run.program.sites)) throw new Error("blocked_host");
+  if (!now || !hostInSites(now.url, run.program.sites)) throw new Error("blocked_host");
 }
 
 async function click(run: Run, step: RoutineStep, found: Found): Promise<void> {
@@ -482,7 +484,8 @@ async function click(run: Run, step: RoutineStep, found: Found): Promise<void> {
     mouse = false;
     if (step.frame && found.frame.parentId === found.topId) {
       const box = await tryScript<FrameBox | null>(run, frameBoxScript(step.frame), null, null);
-      if (box && x >= 0 && x <= box.w && y >= 0 && y <= box.h) {
+      const index = box && box.index >= 0 ? await tryScript<number>(run, FRAME_INDEX, found.frame.frameId, -1) : -1;
+      if (box && index === box.index && x >= 0 && x <= box.w && y >= 0 && y <= box.h) {
         mouse = true;
         x += box.x;
         y += box.y;

@@ -76,6 +76,20 @@ before(async () => {
       "/framepage": page("С рамкой", `<p>Документ</p><iframe src="https://didox.uz/sign" style="position:absolute;left:40px;top:80px;width:400px;height:200px;border:3px solid #999"></iframe>`),
       "/sign": page("Didox", `<button style="margin:30px;width:200px" onclick="fetch('/clicked?trusted=' + event.isTrusted)">Готово</button>`),
       "/clicked": (req, res) => record(res, "clicked " + new URL(req.url!, "https://x/").searchParams.get("trusted")),
+      // the frame whose src names the step's address has moved on; the other one arrived there
+      "/twoframes": page(
+        "Две рамки",
+        `<iframe src="https://didox.uz/doc?away=1" style="position:absolute;left:40px;top:80px;width:400px;height:150px;border:0"></iframe>
+<iframe src="https://didox.uz/go" style="position:absolute;left:40px;top:300px;width:400px;height:150px;border:0"></iframe>`,
+      ),
+      "/doc": (req, res) => {
+        if (req.url!.includes("away")) return void res.writeHead(302, { location: "/other" }).end();
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(page("Didox", `<button style="margin:30px;width:200px" onclick="fetch('/clicked?trusted=' + event.isTrusted)">Готово</button>`));
+      },
+      "/go": (_req, res) => void res.writeHead(302, { location: "/doc" }).end(),
+      "/other": page("Didox", `<button style="margin:30px;width:200px" onclick="fetch('/wrong')">Другое</button>`),
+      "/wrong": (_req, res) => record(res, "wrong"),
       "/leakframe": page("С рамкой", `<iframe src="https://didox.uz/leak"></iframe>`),
       // the frame's own page makes a script fail with the value it was given
       "/leak": page(
@@ -158,6 +172,23 @@ test("a routine: a recorded value, select, check, press, a re-rendering list, a 
   assert.deepEqual(seen.filter((s) => s.startsWith("clicked")), ["clicked true"], "a real mouse click inside the frame");
   assert.ok(events.some((e) => e.status === "login") && events.some((e) => e.ask === "r3"));
   assert.ok(!JSON.stringify(events).includes("301234567"), "a recorded value never reaches the run's state");
+});
+
+test("the mouse goes into a frame only through that frame's own box", { timeout: 60_000 }, async () => {
+  const from = seen.length;
+  const definition = {
+    v: 1,
+    name: "Две рамки",
+    sites: ["soliq.uz", "didox.uz"],
+    steps: [
+      { do: "open", url: "https://my.soliq.uz/twoframes", risk: "R0" },
+      { do: "click", target: { name: "Готово" }, frame: { host: "didox.uz", path: "/doc" }, risk: "R0" },
+    ],
+  };
+  routineRun(12, definition, {});
+  await until("the end", () => ["done", "failed", "stopped"].includes(routineRunState().status) && routineRunState());
+  assert.equal(routineRunState().status, "done");
+  assert.deepEqual(seen.slice(from), ["clicked false"], "the scripted click, in the frame the step names");
 });
 
 test("a failure text made by a frame's page does not become the run's code", { timeout: 60_000 }, async () => {
