@@ -192,12 +192,12 @@ const sendTyping = (el, always) => {
 const sendAll = () => { for (const el of Array.from(unsent)) sendTyping(el, false); };
 const elementOf = (t) => (t && t.nodeType === 1 ? t : t && t.parentElement ? t.parentElement : null);
 document.addEventListener("input", (e) => {
-  if (!e.isTrusted) return;
+  if (!live || !e.isTrusted) return;
   const el = elementOf(e.target);
   if (isTextField(el)) unsent.add(el);
 }, true);
 document.addEventListener("change", (e) => {
-  if (!e.isTrusted) return;
+  if (!live || !e.isTrusted) return;
   const el = elementOf(e.target);
   if (!el) return;
   const tag = el.tagName.toLowerCase();
@@ -211,20 +211,21 @@ document.addEventListener("change", (e) => {
   }
 }, true);
 document.addEventListener("keydown", (e) => {
-  if (!e.isTrusted || e.key !== "Enter" || e.isComposing) return;
+  if (!live || !e.isTrusted || e.key !== "Enter" || e.isComposing) return;
   const el = elementOf(e.target);
   if (!el || el.tagName.toLowerCase() !== "input" || !isTextField(el) || marking()) return;
   sendTyping(el, true);
   report({ kind: "press", key: "Enter", target: anchors(el) });
 }, true);
+// a copy that is no longer live must not hold back what the live one is to see
 const swallow = (e) => {
-  if (!e.isTrusted || !marking()) return;
+  if (!live || !e.isTrusted || !marking()) return;
   e.preventDefault();
   e.stopImmediatePropagation();
 };
 for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "auxclick", "dblclick"]) window.addEventListener(type, swallow, true);
 window.addEventListener("click", (e) => {
-  if (!e.isTrusted) return;
+  if (!live || !e.isTrusted) return;
   const raw = elementOf(e.target);
   if (!raw) return;
   const el = raw.closest(INTERACTIVE) || raw;
@@ -241,7 +242,7 @@ window.addEventListener("click", (e) => {
   sendAll();
   report({ kind: "click", target: anchors(el) });
 }, true);
-window.addEventListener("pagehide", (e) => { sendAll(); }, true);
+window.addEventListener("pagehide", (e) => { if (live) sendAll(); }, true);
 })()`;
 
 // ---------------------------------------------------------------------------------------------
