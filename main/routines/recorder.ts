@@ -19,8 +19,9 @@ import {
   MARK_ATTR,
   parseRecorderEvent,
   RECORDER_BINDING,
-  RECORDER_SCRIPT,
+  RECORDER_OFF,
   RECORDER_WORLD,
+  recorderScript,
   type RecordedStep,
 } from "./recorderRules.ts";
 import { saveRoutineValues } from "./routineStore.ts";
@@ -52,6 +53,9 @@ export interface RecordingResult {
 
 interface RecordedTab {
   view: View;
+  dt: DevToolsEndpoint;
+  /** The install of each target the script went into (the tab's is ""), by session. */
+  targets: Map<string, number>;
   off: () => void;
 }
 
@@ -66,7 +70,8 @@ interface RecordingSession {
   pendingHistory: Map<number, "back" | "forward">;
 }
 
-const state: { session: RecordingSession | null; emit: HostEmitter | null; subscribed: (() => void) | null; clock: Clock } = {
+const state: { session: RecordingSession | null; emit: HostEmitter | null; subscribed: (() => void) | null; clock: Clock; installs: number } = {
+  installs: 0,
   session: null,
   emit: null,
   subscribed: null,
@@ -151,14 +156,32 @@ function setMarking(s: RecordingSession, on: boolean): void {
   for (const t of s.tabs.values()) void markTab(t.view, on);
 }
 
-/** Waits, bounded, until no recorded tab's frames carry the mark any more. */
+/** Every copy of the script in a target's frames falls silent (a world of a name is one per document). */
+async function silence(dt: DevToolsEndpoint, sessionId: string | undefined): Promise<void> {
+  const cmd = (method: string, params: object = {}) => dt.sendCommand(method, params, sessionId);
+  const ids = frameIds(await cmd("Page.getFrameTree"));
+  await Promise.all(
+    ids.map(async (frameId) => {
+      const world = (await cmd("Page.createIsolatedWorld", { frameId, worldName: RECORDER_WORLD })) as { executionContextId?: unknown };
+      if (typeof world?.executionContextId === "number") await cmd("Runtime.evaluate", { expression: RECORDER_OFF, contextId: world.executionContextId, timeout: UNMARK_LIMIT_MS });
+    }),
+  );
+}
+
+/** Waits, bounded, until no recorded tab's frames carry the mark any more and the script is silent. */
 async function unmarkAll(s: RecordingSession): Promise<void> {
   s.marking = false;
   let timer: unknown;
   const limit = new Promise<void>((resolve) => {
     timer = state.clock.setTimeout(resolve, UNMARK_LIMIT_MS);
   });
-  await Promise.race([Promise.all([...s.tabs.values()].map((t) => markTab(t.view, false))), limit]);
+  const work: Promise<unknown>[] = [];
+  for (const t of s.tabs.values()) {
+    work.push(markTab(t.view, false));
+    if (t.view.isDestroyed()) continue;
+    for (const key of t.targets.keys()) work.push(silence(t.dt, key || undefined).catch(() => {}));
+  }
+  await Promise.race([Promise.all(work), limit]);
   state.clock.clearTimeout(timer);
 }
 
@@ -180,20 +203,23 @@ function frameIds(tree: unknown): string[] {
 }
 
 /** The recorder in a target (the tab, or a child session of a frame of another site). */
-async function install({ dt, sessionId }: Target): Promise<void> {
+async function install({ dt, sessionId }: Target, s: RecordingSession, tab: RecordedTab): Promise<void> {
   const cmd = (method: string, params: object = {}) => dt.sendCommand(method, params, sessionId);
+  const instance = ++state.installs;
+  tab.targets.set(sessionId ?? "", instance);
+  const script = recorderScript(s.id, instance);
   try {
     await cmd("Page.enable");
     // a binding exists only after Runtime.enable, on every session
     await cmd("Runtime.enable");
     await cmd("Runtime.addBinding", { name: RECORDER_BINDING, executionContextName: RECORDER_WORLD });
-    await cmd("Page.addScriptToEvaluateOnNewDocument", { source: RECORDER_SCRIPT, worldName: RECORDER_WORLD });
+    await cmd("Page.addScriptToEvaluateOnNewDocument", { source: script, worldName: RECORDER_WORLD });
     const ids = frameIds(await cmd("Page.getFrameTree"));
     for (const frameId of ids) {
       try {
         const world = (await cmd("Page.createIsolatedWorld", { frameId, worldName: RECORDER_WORLD })) as { executionContextId?: unknown };
         if (typeof world?.executionContextId === "number") {
-          await cmd("Runtime.evaluate", { expression: RECORDER_SCRIPT, contextId: world.executionContextId, timeout: SCRIPT_LIMIT_MS });
+          await cmd("Runtime.evaluate", { expression: script, contextId: world.executionContextId, timeout: SCRIPT_LIMIT_MS });
         }
       } catch (err) {
         logWarn("recorder: frame %s skipped: %s", frameId, errorText(err));
@@ -233,14 +259,19 @@ function attach(tabId: number): void {
     logWarn("recorder: attach %d failed: %s", tabId, errorText(err));
     return;
   }
+  const tab: RecordedTab = { view, dt, targets: new Map(), off: () => {} };
   const offs = [
-    dt.on("message", (method, params) => {
+    dt.on("message", (method, params, sessionId) => {
       const p = (params ?? {}) as Record<string, unknown>;
       if (method === "Runtime.bindingCalled" && p.name === RECORDER_BINDING && typeof p.payload === "string") {
-        const step = parseRecorderEvent(p.payload);
+        // only the copy this recording installed in that target: any other is stale
+        const inst = tab.targets.get(sessionId ?? "");
+        const step = inst === undefined ? null : parseRecorderEvent(p.payload, { rid: s.id, inst });
         if (step) push(step);
       } else if (method === "Target.attachedToTarget" && typeof p.sessionId === "string") {
-        install({ dt, sessionId: p.sessionId }).catch((err) => logWarn("recorder: frame target skipped: %s", errorText(err)));
+        install({ dt, sessionId: p.sessionId }, s, tab).catch((err) => logWarn("recorder: frame target skipped: %s", errorText(err)));
+      } else if (method === "Target.detachedFromTarget" && typeof p.sessionId === "string") {
+        tab.targets.delete(p.sessionId);
       }
     }),
     dt.on("detach", (reason) => {
@@ -250,8 +281,9 @@ function attach(tabId: number): void {
     view.on("did-navigate", (url) => onMainNavigation(tabId, view, url, true)),
     view.on("did-navigate-in-page", (url) => onMainNavigation(tabId, view, url, false)),
   ];
-  s.tabs.set(tabId, { view, off: () => offs.forEach((off) => off()) });
-  install({ dt }).catch((err) => logWarn("recorder: install %d failed: %s", tabId, errorText(err)));
+  tab.off = () => offs.forEach((off) => off());
+  s.tabs.set(tabId, tab);
+  install({ dt }, s, tab).catch((err) => logWarn("recorder: install %d failed: %s", tabId, errorText(err)));
 }
 
 function forget(tabId: number): void {

@@ -18,7 +18,7 @@ import {
   resetRecorderForTests,
   setRecorderEmitter,
 } from "../../main/routines/recorder.ts";
-import { RECORDER_SCRIPT, type RecordedStep } from "../../main/routines/recorderRules.ts";
+import { RECORDER_OFF, recorderScript, type RecordedStep } from "../../main/routines/recorderRules.ts";
 import { startTestBrowser, type TestBrowser } from "../helpers/chromium.ts";
 
 const page = (title: string, body: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="margin:0">${body}</body>`;
@@ -190,6 +190,9 @@ test("after a stop made while marking, nothing is marked or attached and clicks 
   assert.notEqual(again.recordingId, result.recordingId);
   assert.deepEqual(kinds(), ["open"]);
   await armed();
+  // the site's own scripts can neither find the recorder nor silence it
+  const top = (await tab.frames())[0].frameId;
+  assert.equal(await tab.evaluateInFrame(top, `document.dispatchEvent(new CustomEvent("tl-recorder-claim", { detail: "x" })); typeof window.__tlRec`), "undefined");
   await click("#city");
   await tab.insertText(" again");
   await click("#save");
@@ -204,11 +207,13 @@ test("a copy of the script that is no longer live holds nothing back from the li
   const v = t.web.windows.createView({ partition: "persist:talvoreni-browser" });
   try {
     await v.loadURL(t.httpsUrl("my.soliq.uz", "/next"));
-    // two copies in one document, each in a world of its own with its own stand-in binding
+    // two copies in one document, each in a world of its own with its own stand-in binding; the
+    // first was let go as a stop lets it go
     for (const world of [1998, 1997]) {
       await v.evaluate(`window.got = []; window.__tlRecord = (s) => window.got.push(JSON.parse(s).kind); true`, { world });
-      await v.evaluate(RECORDER_SCRIPT, { world });
+      await v.evaluate(recorderScript("r" + world, world), { world });
     }
+    await v.evaluate(RECORDER_OFF, { world: 1998 });
     await v.evaluate(`document.documentElement.setAttribute("data-tl-mark", "1"); true`, { world: 1998 });
     for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) await v.sendMouse({ type, x: 20, y: 20, button: "left", clickCount: 1 });
     await until("the live copy's mark", async () => ((await v.evaluate<string[]>("window.got", { world: 1997 })) ?? []).includes("mark"));

@@ -34,9 +34,14 @@ beforeEach(() => {
 const tick = () => new Promise((r) => setImmediate(r));
 const kinds = () => (recorderState().list ?? []).map((s) => s.kind);
 
-function report(view: FakeView, event: object): void {
-  const payload = JSON.stringify({ url: view.url() || "https://my.soliq.uz/", title: "Кабинет", ...event });
-  (view.devtools() as FakeDevTools).emit("message", "Runtime.bindingCalled", { name: "__tlRecord", payload }, undefined);
+/** A report of the tab's installed script, stamped as that script stamps it unless `stamp` says otherwise. */
+async function report(view: FakeView, event: object, stamp: object = {}, sessionId?: string): Promise<void> {
+  const dt = view.devtools() as FakeDevTools;
+  const installed = () => dt.commands.filter((c) => c.method === "Page.addScriptToEvaluateOnNewDocument" && c.sessionId === undefined).at(-1);
+  for (let i = 0; i < 20 && !installed(); i++) await tick();
+  const m = /const RID = (".*?");\nconst INST = (\d+);/.exec(String((installed()?.params as { source?: string } | undefined)?.source))!;
+  const payload = JSON.stringify({ url: view.url() || "https://my.soliq.uz/", title: "Кабинет", rid: JSON.parse(m[1]), inst: Number(m[2]), ...stamp, ...event });
+  dt.emit("message", "Runtime.bindingCalled", { name: "__tlRecord", payload }, sessionId);
 }
 
 async function openTab(url: string): Promise<{ id: number; view: FakeView }> {
@@ -56,10 +61,10 @@ test("a session: the active page opens it, reports become steps, pause takes non
   assert.deepEqual(methods.slice(0, 4), ["Page.enable", "Runtime.enable", "Runtime.addBinding", "Page.addScriptToEvaluateOnNewDocument"]);
   assert.equal(recorderStart().recordingId, s.recordingId, "start while recording keeps the session");
 
-  report(view, { kind: "type", value: "Ташкент", target: { id: "city" } });
-  report(view, { kind: "type", value: "Ташкент!", target: { id: "city" } });
-  report(view, { kind: "click", target: { name: "Далее" } });
-  report(view, { kind: "hover", target: { name: "x" } });
+  await report(view, { kind: "type", value: "Ташкент", target: { id: "city" } });
+  await report(view, { kind: "type", value: "Ташкент!", target: { id: "city" } });
+  await report(view, { kind: "click", target: { name: "Далее" } });
+  await report(view, { kind: "hover", target: { name: "x" } });
   assert.deepEqual(kinds(), ["open", "type", "click"]);
   assert.deepEqual(
     sent.filter((e) => e.channel !== "host://recorder-state").map((e) => e.channel),
@@ -70,7 +75,7 @@ test("a session: the active page opens it, reports become steps, pause takes non
   assert.equal(recorderState().marking, true);
   recorderPause(true);
   assert.deepEqual([recorderState().status, recorderState().marking], ["paused", false]);
-  report(view, { kind: "click", target: { name: "Далее" } });
+  await report(view, { kind: "click", target: { name: "Далее" } });
   tabEvents().emit("pane-nav", id, "navigate");
   view.commit("https://my.soliq.uz/other");
   recorderMark(true);
@@ -78,10 +83,21 @@ test("a session: the active page opens it, reports become steps, pause takes non
   recorderPause(false);
 
   recorderMark(true);
-  report(view, { kind: "mark", target: { id: "city" } });
+  await report(view, { kind: "mark", target: { id: "city" } });
   assert.equal(recorderState().marking, false, "one mark is one click");
   assert.equal(recorderState().list![1].param, true);
   assert.equal(recorderStart().status, "recording");
+});
+
+test("only reports of this recording's own install in that target are taken", async () => {
+  const { view } = await openTab("https://my.soliq.uz/form");
+  recorderStart();
+  const click = { kind: "click", target: { id: "a" } };
+  const stale: [object, string | undefined][] = [[{ rid: "another" }, undefined], [{ inst: 0 }, undefined], [{ rid: null, inst: null }, undefined], [{}, "child-1"]];
+  for (const [stamp, sessionId] of stale) await report(view, click, stamp, sessionId);
+  assert.deepEqual(kinds(), ["open"]);
+  await report(view, click);
+  assert.deepEqual(kinds(), ["open", "click"]);
 });
 
 test("the address bar, the arrows, a new tab and a tab switch give their steps", async () => {
@@ -116,14 +132,14 @@ test("the address bar, the arrows, a new tab and a tab switch give their steps",
 test("stop lets every tab go; keep saves the values of typing and choices only; cancel drops it all", async () => {
   const { view } = await openTab("https://my.soliq.uz/form");
   recorderStart();
-  report(view, { kind: "click", target: { id: "a" } });
-  report(view, { kind: "type", value: "ООО «Альфа»", target: { id: "org" } });
-  report(view, { kind: "login", secret: "password", value: "hunter2", target: { id: "pw" } });
-  report(view, { kind: "select", value: "Ташкент", target: { id: "region" } });
+  await report(view, { kind: "click", target: { id: "a" } });
+  await report(view, { kind: "type", value: "ООО «Альфа»", target: { id: "org" } });
+  await report(view, { kind: "login", secret: "password", value: "hunter2", target: { id: "pw" } });
+  await report(view, { kind: "select", value: "Ташкент", target: { id: "region" } });
   const result = await recorderStop();
   assert.deepEqual(result.steps.map((s) => s.kind), ["open", "click", "type", "login", "select"]);
   assert.equal((view.devtools() as FakeDevTools).isAttached(), false);
-  report(view, { kind: "click", target: { id: "late" } });
+  await report(view, { kind: "click", target: { id: "late" } });
   assert.equal(recorderState().steps, 5);
   assert.deepEqual(await recorderStop(), result);
 
