@@ -70,8 +70,17 @@ interface RecordingSession {
   pendingHistory: Map<number, "back" | "forward">;
 }
 
-const state: { session: RecordingSession | null; emit: HostEmitter | null; subscribed: (() => void) | null; clock: Clock; installs: number } = {
+const state: {
+  session: RecordingSession | null;
+  emit: HostEmitter | null;
+  subscribed: (() => void) | null;
+  clock: Clock;
+  installs: number;
+  /** The previous recording letting its tabs go; a new one waits for it. */
+  releasing: Promise<void> | null;
+} = {
   installs: 0,
+  releasing: null,
   session: null,
   emit: null,
   subscribed: null,
@@ -90,6 +99,7 @@ export function resetRecorderForTests(): void {
   state.subscribed?.();
   state.subscribed = null;
   state.session = null;
+  state.releasing = null;
   state.emit = null;
   state.clock = systemClock;
 }
@@ -115,9 +125,9 @@ const isHttp = (url: string): boolean => /^https?:\/\//i.test(url);
 // ---------------------------------------------------------------------------------------------
 // Steps
 
-function push(step: RecordedStep): void {
-  const s = state.session;
-  if (!s || s.status !== "recording") return;
+/** A step of recording `s`, taken only while it is the current one and recording. */
+function push(s: RecordingSession, step: RecordedStep): void {
+  if (state.session !== s || s.status !== "recording") return;
   const next = appendStep(s.steps, { ...step, at: state.clock.now() - s.startedAt });
   if (next === s.steps) {
     if (step.kind === "mark") {
@@ -232,18 +242,17 @@ async function install({ dt, sessionId }: Target, s: RecordingSession, tab: Reco
   }
 }
 
-function onMainNavigation(tabId: number, view: View, url: string, full: boolean): void {
-  const s = state.session;
-  if (!s || !isHttp(url)) return;
+function onMainNavigation(s: RecordingSession, tabId: number, view: View, url: string, full: boolean): void {
+  if (state.session !== s || !isHttp(url)) return;
   const history = s.pendingHistory.get(tabId);
   if (history) {
     s.pendingHistory.delete(tabId);
-    push(pageStep(history === "back" ? "back" : "open", view, url));
+    push(s, pageStep(history === "back" ? "back" : "open", view, url));
     return;
   }
   if (full && s.pendingOpen.has(tabId)) {
     s.pendingOpen.delete(tabId);
-    push(pageStep("open", view, url));
+    push(s, pageStep("open", view, url));
   }
 }
 
@@ -267,7 +276,7 @@ function attach(tabId: number): void {
         // only the copy this recording installed in that target: any other is stale
         const inst = tab.targets.get(sessionId ?? "");
         const step = inst === undefined ? null : parseRecorderEvent(p.payload, { rid: s.id, inst });
-        if (step) push(step);
+        if (step) push(s, step);
       } else if (method === "Target.attachedToTarget" && typeof p.sessionId === "string") {
         install({ dt, sessionId: p.sessionId }, s, tab).catch((err) => logWarn("recorder: frame target skipped: %s", errorText(err)));
       } else if (method === "Target.detachedFromTarget" && typeof p.sessionId === "string") {
@@ -278,8 +287,8 @@ function attach(tabId: number): void {
       if (reason === "attach_failed") logWarn("recorder: attach %d failed: %s", tabId, reason);
       forget(tabId);
     }),
-    view.on("did-navigate", (url) => onMainNavigation(tabId, view, url, true)),
-    view.on("did-navigate-in-page", (url) => onMainNavigation(tabId, view, url, false)),
+    view.on("did-navigate", (url) => onMainNavigation(s, tabId, view, url, true)),
+    view.on("did-navigate-in-page", (url) => onMainNavigation(s, tabId, view, url, false)),
   ];
   tab.off = () => offs.forEach((off) => off());
   s.tabs.set(tabId, tab);
@@ -307,10 +316,17 @@ function detachAll(s: RecordingSession): void {
   s.tabs.clear();
 }
 
-/** Marks off (awaited, bounded), then every tab let go. */
+/** Marks off (awaited, bounded), then every tab let go; a new recording waits for the end. */
 async function release(s: RecordingSession): Promise<void> {
-  await unmarkAll(s);
-  detachAll(s);
+  const done = (async () => {
+    await unmarkAll(s);
+    detachAll(s);
+  })();
+  const before = state.releasing;
+  const all = Promise.all([before, done]).then(() => {});
+  state.releasing = all;
+  await done;
+  if (state.releasing === all) state.releasing = null;
 }
 
 function subscribe(): void {
@@ -330,7 +346,7 @@ function subscribe(): void {
       if (!s || s.status !== "recording") return;
       attach(tabId);
       const view = agentTab(tabId);
-      if (view && isHttp(view.url())) push(pageStep("tab", view, view.url()));
+      if (view && isHttp(view.url())) push(s, pageStep("tab", view, view.url()));
     }),
     events.on("pane-nav", (tabId, kind) => {
       const s = state.session;
@@ -356,8 +372,10 @@ export function recorderState(): RecorderState {
   return publicState(true);
 }
 
-export function recorderStart(): RecorderState {
+export async function recorderStart(): Promise<RecorderState> {
   subscribe();
+  // the tabs of a recording still letting go are not free to attach yet
+  while (state.releasing) await state.releasing;
   const current = state.session;
   if (current && current.status !== "stopped") return publicState(false);
   const s: RecordingSession = {
@@ -375,7 +393,7 @@ export function recorderStart(): RecorderState {
   if (active !== null) {
     attach(active);
     const view = agentTab(active);
-    if (view && isHttp(view.url())) push(pageStep("open", view, view.url()));
+    if (view && isHttp(view.url())) push(s, pageStep("open", view, view.url()));
     else s.pendingOpen.add(active);
   }
   sendState();

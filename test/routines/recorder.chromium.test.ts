@@ -129,7 +129,7 @@ async function frameValue(expr: string): Promise<unknown> {
 }
 
 test("real input gives the steps: open, typing with Enter, a check, a choice, a password as a login and a click", async () => {
-  const s = recorderStart();
+  const s = await recorderStart();
   assert.equal(s.status, "recording");
   assert.deepEqual(kinds(), ["open"]);
   await armed();
@@ -186,7 +186,7 @@ test("after a stop made while marking, nothing is marked or attached and clicks 
   await until("the site's own click", async () => (await tab.evaluate<number>("window.saves")) === saves + 1);
   assert.equal(recorderState().steps, result.steps.length, "a stopped recording takes no step");
 
-  const again = recorderStart();
+  const again = await recorderStart();
   assert.notEqual(again.recordingId, result.recordingId);
   assert.deepEqual(kinds(), ["open"]);
   await armed();

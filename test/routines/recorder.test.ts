@@ -15,8 +15,10 @@ import {
   recorderState,
   recorderStop,
   resetRecorderForTests,
+  setRecorderClockForTests,
   setRecorderEmitter,
 } from "../../main/routines/recorder.ts";
+import { manualClock } from "../fakes/clock.ts";
 import { loadRoutineValues } from "../../main/routines/routineStore.ts";
 import type { FakeDevTools, FakeView } from "../fakes/platform.ts";
 import { setupBrowser, type BrowserHarness } from "../browser/harness.ts";
@@ -52,14 +54,14 @@ async function openTab(url: string): Promise<{ id: number; view: FakeView }> {
 
 test("a session: the active page opens it, reports become steps, pause takes none, marks end with one click", async () => {
   const { id, view } = await openTab("https://my.soliq.uz/form");
-  const s = recorderStart();
+  const s = await recorderStart();
   assert.deepEqual([s.status, s.steps, kinds()], ["recording", 1, ["open"]]);
   const dt = view.devtools() as FakeDevTools;
   assert.equal(dt.isAttached(), true);
   await tick();
   const methods = dt.commands.map((c) => c.method);
   assert.deepEqual(methods.slice(0, 4), ["Page.enable", "Runtime.enable", "Runtime.addBinding", "Page.addScriptToEvaluateOnNewDocument"]);
-  assert.equal(recorderStart().recordingId, s.recordingId, "start while recording keeps the session");
+  assert.equal((await recorderStart()).recordingId, s.recordingId, "start while recording keeps the session");
 
   await report(view, { kind: "type", value: "Ташкент", target: { id: "city" } });
   await report(view, { kind: "type", value: "Ташкент!", target: { id: "city" } });
@@ -86,12 +88,12 @@ test("a session: the active page opens it, reports become steps, pause takes non
   await report(view, { kind: "mark", target: { id: "city" } });
   assert.equal(recorderState().marking, false, "one mark is one click");
   assert.equal(recorderState().list![1].param, true);
-  assert.equal(recorderStart().status, "recording");
+  assert.equal((await recorderStart()).status, "recording");
 });
 
 test("only reports of this recording's own install in that target are taken", async () => {
   const { view } = await openTab("https://my.soliq.uz/form");
-  recorderStart();
+  await recorderStart();
   const click = { kind: "click", target: { id: "a" } };
   const stale: [object, string | undefined][] = [[{ rid: "another" }, undefined], [{ inst: 0 }, undefined], [{ rid: null, inst: null }, undefined], [{}, "child-1"]];
   for (const [stamp, sessionId] of stale) await report(view, click, stamp, sessionId);
@@ -105,7 +107,7 @@ test("the address bar, the arrows, a new tab and a tab switch give their steps",
   activate(id);
   await tick();
   const view = h.view(id);
-  recorderStart();
+  await recorderStart();
   assert.deepEqual(kinds(), [], "a blank tab: its next load is the first step");
   view.commit("https://my.soliq.uz/a");
   tabEvents().emit("pane-nav", id, "navigate");
@@ -131,7 +133,7 @@ test("the address bar, the arrows, a new tab and a tab switch give their steps",
 
 test("stop lets every tab go; keep saves the values of typing and choices only; cancel drops it all", async () => {
   const { view } = await openTab("https://my.soliq.uz/form");
-  recorderStart();
+  await recorderStart();
   await report(view, { kind: "click", target: { id: "a" } });
   await report(view, { kind: "type", value: "ООО «Альфа»", target: { id: "org" } });
   await report(view, { kind: "login", secret: "password", value: "hunter2", target: { id: "pw" } });
@@ -150,15 +152,39 @@ test("stop lets every tab go; keep saves the values of typing and choices only; 
   assert.equal(recorderState().status, "idle", "a kept recording is closed");
   assert.equal(await recorderKeep(result.recordingId!, 5), false);
 
-  recorderStart();
+  await recorderStart();
   assert.equal(await recorderKeep(recorderState().recordingId!, 6), false, "not stopped yet");
   const cancelled = await recorderCancel();
   assert.deepEqual([cancelled.status, recorderState().steps], ["idle", 0]);
 });
 
+test("a start while the last recording still lets its tabs go waits for them, and the old tab's reports stay out", async () => {
+  const clock = manualClock(0);
+  setRecorderClockForTests(clock);
+  const { view } = await openTab("https://my.soliq.uz/form");
+  const dt = view.devtools() as FakeDevTools;
+  view.frameList = [{ frameId: "top", parentId: null, url: "https://my.soliq.uz/form", outOfProcess: false }];
+  // the page never answers the removal of the mark
+  view.frameEvaluator = () => new Promise(() => {});
+  const first = await recorderStart();
+  await report(view, { kind: "click", target: { id: "a" } });
+  const stopping = recorderStop();
+  const starting = recorderStart();
+  await tick();
+  await report(view, { kind: "click", target: { id: "late" } });
+  await clock.advance(2000);
+  const [stopped, second] = await Promise.all([stopping, starting]);
+  assert.deepEqual(stopped.steps.map((s) => s.kind), ["open", "click"]);
+  assert.notEqual(second.recordingId, first.recordingId);
+  assert.equal(dt.isAttached(), true, "the new recording has the tab");
+  assert.deepEqual(kinds(), ["open"]);
+  await report(view, { kind: "click", target: { id: "b" } });
+  assert.deepEqual(kinds(), ["open", "click"]);
+});
+
 test("keep without secure storage: false, one log line, nothing written, the recording closed", async () => {
   await openTab("https://my.soliq.uz/form");
-  recorderStart();
+  await recorderStart();
   const { recordingId } = await recorderStop();
   h.fake.secureStorage.isAvailable = () => false;
   assert.equal(await recorderKeep(recordingId!, 8), false);
