@@ -154,6 +154,16 @@ function pageStep(kind: "open" | "back" | "tab", view: View, url: string): Recor
 const markScript = (on: boolean): string =>
   `(() => { const r = document.documentElement; if (r) ${on ? `r.setAttribute(${JSON.stringify(MARK_ATTR)}, "1")` : `r.removeAttribute(${JSON.stringify(MARK_ATTR)})`}; return true; })()`;
 
+/**
+ * The mark for a document that has just begun, run in the recorder's own world of it: its root
+ * element may not be parsed yet.
+ */
+const MARK_NEW_DOCUMENT = `(() => {
+const set = () => { const r = document.documentElement; if (r) r.setAttribute(${JSON.stringify(MARK_ATTR)}, "1"); return !!r; };
+if (!set()) new MutationObserver((_, o) => { if (set()) o.disconnect(); }).observe(document, { childList: true });
+return true;
+})()`;
+
 /** Sets or removes the mark on the document of every frame of a tab, frames of other sites included. */
 async function markTab(view: View, on: boolean): Promise<void> {
   if (view.isDestroyed()) return;
@@ -218,12 +228,22 @@ async function install({ dt, sessionId }: Target, s: RecordingSession, tab: Reco
   const instance = ++state.installs;
   tab.targets.set(sessionId ?? "", instance);
   const script = recorderScript(s.id, instance);
+  let resumed = false;
+  const resume = async (): Promise<void> => {
+    if (resumed) return;
+    resumed = true;
+    await cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
+  };
   try {
     await cmd("Page.enable");
     // a binding exists only after Runtime.enable, on every session
     await cmd("Runtime.enable");
     await cmd("Runtime.addBinding", { name: RECORDER_BINDING, executionContextName: RECORDER_WORLD });
     await cmd("Page.addScriptToEvaluateOnNewDocument", { source: script, worldName: RECORDER_WORLD });
+    // a child waits for us before it runs, so that its first document already has the script
+    await cmd("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // and is let run now: the frames below need it running to answer
+    if (sessionId !== undefined) await resume();
     const ids = frameIds(await cmd("Page.getFrameTree"));
     for (const frameId of ids) {
       try {
@@ -235,10 +255,8 @@ async function install({ dt, sessionId }: Target, s: RecordingSession, tab: Reco
         logWarn("recorder: frame %s skipped: %s", frameId, errorText(err));
       }
     }
-    // a child waits for us before it runs, so that its first document already has the script
-    await cmd("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   } finally {
-    if (sessionId !== undefined) await cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (sessionId !== undefined) await resume();
   }
 }
 
@@ -281,6 +299,13 @@ function attach(tabId: number): void {
         install({ dt, sessionId: p.sessionId }, s, tab).catch((err) => logWarn("recorder: frame target skipped: %s", errorText(err)));
       } else if (method === "Target.detachedFromTarget" && typeof p.sessionId === "string") {
         tab.targets.delete(p.sessionId);
+      } else if (method === "Runtime.executionContextCreated") {
+        // a document that begins while marking is on (a load, a reload, a new frame, a new tab)
+        // is marked too; the recorder's world is made in each one
+        const ctx = (p.context ?? {}) as { id?: unknown; name?: unknown };
+        if (ctx.name === RECORDER_WORLD && typeof ctx.id === "number" && state.session === s && s.marking) {
+          dt.sendCommand("Runtime.evaluate", { expression: MARK_NEW_DOCUMENT, contextId: ctx.id, timeout: UNMARK_LIMIT_MS }, sessionId).catch(() => {});
+        }
       }
     }),
     dt.on("detach", (reason) => {

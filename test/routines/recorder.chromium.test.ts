@@ -171,6 +171,17 @@ test("a marking click reaches neither the site nor its frame of another site, an
   await until("mark in the frame", () => steps().filter((s) => s.kind === "mark").length === 2);
   assert.equal(await frameValue("window.pressed"), undefined, "the frame's button was not pressed");
   assert.deepEqual([steps().at(-1)!.frame, steps().at(-1)!.target?.name], ["frame", "В рамке"]);
+
+  // a document that loads while marking is on carries the mark too, its frame's as well
+  recorderMark(true);
+  const marks = steps().filter((s) => s.kind === "mark").length;
+  tab.reload();
+  await until("the new document", async () => (await tab.evaluate(`document.readyState === "complete" && window.siteSaw === 0`).catch(() => false)) === true);
+  await until("marked after the load", async () => (await tab.evaluate(`document.documentElement.getAttribute("data-tl-mark")`)) === "1");
+  await until("its frame marked", async () => (await frameValue(`document.documentElement.getAttribute("data-tl-mark")`).catch(() => null)) === "1");
+  await click("#save");
+  await until("a mark after the load", () => steps().filter((s) => s.kind === "mark").length === marks + 1);
+  assert.deepEqual(await tab.evaluate("[window.siteSaw, window.saves]"), [0, 0], "the site saw nothing");
 });
 
 test("after a stop made while marking, nothing is marked or attached and clicks reach the site; a second recording gives one step per action", async () => {
@@ -194,12 +205,12 @@ test("after a stop made while marking, nothing is marked or attached and clicks 
   const top = (await tab.frames())[0].frameId;
   assert.equal(await tab.evaluateInFrame(top, `document.dispatchEvent(new CustomEvent("tl-recorder-claim", { detail: "x" })); typeof window.__tlRec`), "undefined");
   await click("#city");
-  await tab.insertText(" again");
+  await tab.insertText("Samarkand");
   await click("#save");
   await until("two clicks and a type", () => kinds().length >= 4);
   await new Promise((r) => setTimeout(r, 500));
   assert.deepEqual(kinds(), ["open", "click", "type", "click"]);
-  assert.equal(steps()[2].value, "Tashkent again");
+  assert.equal(steps()[2].value, "Samarkand");
 
 });
 
