@@ -471,10 +471,14 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     await this.ready;
     if (this.destroyed) throw new Error("view_destroyed");
     const m = this.main!;
-    let contextId: number | undefined;
-    if (options.world !== undefined) contextId = await m.world(this.targetId, numberedWorld(options.world));
-    else if (this.options.pageScript) contextId = m.namedContext(this.targetId, PAGE_WORLD) ?? (await m.world(this.targetId, PAGE_WORLD));
-    return timeLimited(evaluateIn<T>(m.session, contextId, expression, !!options.userGesture, options.timeoutMs), options.timeoutMs);
+    // A hung page answers no world creation either: the time limit covers it too.
+    const run = async (): Promise<T> => {
+      let contextId: number | undefined;
+      if (options.world !== undefined) contextId = await m.world(this.targetId, numberedWorld(options.world));
+      else if (this.options.pageScript) contextId = m.namedContext(this.targetId, PAGE_WORLD) ?? (await m.world(this.targetId, PAGE_WORLD));
+      return evaluateIn<T>(m.session, contextId, expression, !!options.userGesture, options.timeoutMs);
+    };
+    return timeLimited(run(), options.timeoutMs);
   }
 
   async frames(): Promise<FrameInfo[]> {
