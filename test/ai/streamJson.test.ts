@@ -239,6 +239,22 @@ test("stop: before the engine starts nothing runs; a missing program is one engi
   assert.deepEqual(readdirSync(missing.launch.cwd, { recursive: true }).map(String), [".grok"]);
 });
 
+test("a stop at any moment of the start leaves no file of the turn, the key file included", async () => {
+  for (const engine of ["claude", "grok"] as const) {
+    for (let turns = 0; turns < 12; turns++) {
+      const cwd = join(bed.dir(`s${engine}${turns}`), "ai-host-cwd");
+      const launch: StreamJsonLaunch = { engine, bin: "/bin/true", cwd, mcpUrl: "http://127.0.0.1:9/mcp", hands: null, terminalDir: null, flags: { effort: null, plan: false } };
+      const session = new StreamJsonSession(launch, KEY);
+      const running = session.run("q");
+      for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+      session.stop();
+      await running;
+      const left = existsSync(cwd) ? readdirSync(cwd, { recursive: true }).map(String).filter((f) => f !== ".grok") : [];
+      assert.deepEqual(left, [], `${engine}, stopped after ${turns} turns of the event loop`);
+    }
+  }
+});
+
 test("stop mid-stream: done interrupted with the text so far, the process gone, files removed", async () => {
   const t = grokTurn({ hang: true, lines: [textLine("Пол")] });
   await t.session.run("q");

@@ -180,8 +180,8 @@ export class StreamJsonSession implements RunEngineSession<string> {
   private child: ChildProcess | null = null;
   private reader: LineFramer | null = null;
   private tail = "";
-  private configPath: string | null = null;
-  private promptPath: string | null = null;
+  /** The turn's files, known before they are written, so a stop at any moment removes them. */
+  private readonly files: string[] = [];
   private readonly events: SessionEvents;
 
   constructor(
@@ -210,17 +210,17 @@ export class StreamJsonSession implements RunEngineSession<string> {
     await mkdir(launch.cwd, { recursive: true });
     let args: string[];
     if (claude) {
-      this.configPath = path.join(launch.cwd, "mcp.json");
-      await writePrivateFile(this.configPath, claudeMcpConfig(launch.mcpUrl, this.deviceKey, launch.hands));
-      args = claudeArgs(this.configPath, launch.hands !== null, launch.terminalDir !== null, launch.flags);
+      const configPath = path.join(launch.cwd, "mcp.json");
+      if (!(await this.writeTurnFile(configPath, claudeMcpConfig(launch.mcpUrl, this.deviceKey, launch.hands)))) return;
+      args = claudeArgs(configPath, launch.hands !== null, launch.terminalDir !== null, launch.flags);
     } else {
       const dir = path.join(launch.cwd, ".grok");
-      this.configPath = path.join(dir, "config.toml");
-      this.promptPath = path.join(launch.cwd, "prompt.txt");
+      const configPath = path.join(dir, "config.toml");
+      const promptPath = path.join(launch.cwd, "prompt.txt");
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      await writePrivateFile(this.configPath, grokMcpConfig(launch.mcpUrl, this.deviceKey, launch.hands));
-      await writePrivateFile(this.promptPath, prompt);
-      args = grokArgs(this.promptPath, launch.hands !== null, launch.flags);
+      if (!(await this.writeTurnFile(configPath, grokMcpConfig(launch.mcpUrl, this.deviceKey, launch.hands)))) return;
+      if (!(await this.writeTurnFile(promptPath, prompt))) return;
+      args = grokArgs(promptPath, launch.hands !== null, launch.flags);
     }
     const env = { ...process.env };
     if (launch.hands) env.MCP_TOOL_TIMEOUT = String(HANDS_TOOL_TIMEOUT_SEC * 1000);
@@ -234,6 +234,16 @@ export class StreamJsonSession implements RunEngineSession<string> {
       return;
     }
     this.spawn(args, cwd, env, claude ? prompt : null);
+  }
+
+  /** Writes one of the turn's files; false when the session was stopped meanwhile (the file is gone again). */
+  private async writeTurnFile(file: string, text: string): Promise<boolean> {
+    this.files.push(file);
+    await writePrivateFile(file, text);
+    // a stop during the write found nothing to remove: the file lands only now
+    if (!this.events.finished) return true;
+    this.cleanUp();
+    return false;
   }
 
   stop(): void {
@@ -326,15 +336,12 @@ export class StreamJsonSession implements RunEngineSession<string> {
 
   /** Synchronous, so a quit right after the answer leaves no key behind. */
   private cleanUp(): void {
-    for (const file of [this.configPath, this.promptPath]) {
-      if (file === null) continue;
+    for (const file of this.files) {
       try {
         rmSync(file, { force: true });
       } catch (err) {
         logWarn("%s clean-up: %s", this.launch.engine, errorText(err));
       }
     }
-    this.configPath = null;
-    this.promptPath = null;
   }
 }
