@@ -194,6 +194,9 @@ export interface EvaluateOptions {
   timeoutMs?: number;
 }
 
+/** A frame's own page world: no world to choose. */
+export type FrameEvaluateOptions = Omit<EvaluateOptions, "world">;
+
 export interface FrameInfo {
   frameId: string;
   parentId: string | null;
@@ -260,7 +263,7 @@ export interface View extends Subscribable<ViewEvents> {
 
   evaluate<T = unknown>(expression: string, options?: EvaluateOptions): Promise<T>;
   frames(): Promise<FrameInfo[]>;
-  evaluateInFrame<T = unknown>(frameId: string, expression: string): Promise<T>;
+  evaluateInFrame<T = unknown>(frameId: string, expression: string, options?: FrameEvaluateOptions): Promise<T>;
 
   sendMouse(input: MouseInput): Promise<void>;
   sendKey(input: KeyEventInput): Promise<void>;

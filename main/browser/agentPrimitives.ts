@@ -114,8 +114,7 @@ function loadingNow(view: View): boolean {
 }
 
 /** Waits for the page to come to rest: the end of a running load or a quiet spell, then SETTLE_MS. */
-export function settle(view: View, timeout = LOAD_TIMEOUT_MS): Promise<void> {
-  const { clock } = state;
+export function settle(view: View, timeout = LOAD_TIMEOUT_MS, clock: Clock = state.clock): Promise<void> {
   return new Promise((resolve) => {
     let first = true;
     const onFirst = (): void => {
@@ -157,25 +156,30 @@ export async function agentSnapshot(tabId: number): Promise<AgentSnapshot> {
   }
 }
 
+/** A real left click at a point of the page, in CSS pixels of its viewport. */
+export async function mouseClick(view: View, cssX: number, cssY: number): Promise<void> {
+  // input goes in view units, which zoom scales
+  const zoom = view.getZoomFactor();
+  const x = Math.round(cssX * zoom);
+  const y = Math.round(cssY * zoom);
+  await view.sendMouse({ type: "mouseMoved", x, y });
+  await view.sendMouse({ type: "mousePressed", x, y, button: "left", clickCount: 1 });
+  await view.sendMouse({ type: "mouseReleased", x, y, button: "left", clickCount: 1 });
+}
+
 async function click(view: View, tabId: number, ref: string, expect: ElementExpectation): Promise<string> {
   if (state.tabs.agentTabVisible(tabId)) {
     const point = await run<ClickPoint | string>(view, clickPointScript(ref, expect));
     if (typeof point === "string") return point;
     if (point && point.hit === true && Number.isFinite(point.x) && Number.isFinite(point.y)) {
-      // The script measures CSS pixels; input goes in view units, which zoom scales.
-      const zoom = view.getZoomFactor();
-      const x = Math.round(point.x * zoom);
-      const y = Math.round(point.y * zoom);
-      await view.sendMouse({ type: "mouseMoved", x, y });
-      await view.sendMouse({ type: "mousePressed", x, y, button: "left", clickCount: 1 });
-      await view.sendMouse({ type: "mouseReleased", x, y, button: "left", clickCount: 1 });
+      await mouseClick(view, point.x, point.y);
       return "ok";
     }
   }
   return String(await run<string>(view, clickScript(ref, expect), true));
 }
 
-async function press(view: View, key: AgentKey): Promise<void> {
+export async function pressKey(view: View, key: AgentKey): Promise<void> {
   const base: KeyEventInput = { type: "rawKeyDown", key, ...KEY_INPUT[key] };
   await view.sendKey(base);
   // Without the character event Enter does not submit a form.
@@ -218,7 +222,7 @@ export async function agentAct(tabId: number, raw: unknown): Promise<AgentActRes
       break;
     }
     case "press":
-      await press(view, action.key);
+      await pressKey(view, action.key);
       await settle(view, LOAD_TIMEOUT_MS);
       break;
     case "scroll":

@@ -22,6 +22,8 @@ import type { Pkcs7Signature } from "../signing/eimzo.ts";
 import type { SignerState, TinSignature } from "../signing/signer.ts";
 import type { AiHostState } from "../ai/aiHost.ts";
 import type { TurnEvent } from "../ai/engines/session.ts";
+import type { RecorderState, RecordingResult } from "../routines/recorder.ts";
+import type { RunAnswer, RunState } from "../routines/runner.ts";
 import type { ArgRecord, ClearKeyScope, FactoryInput, Scope, SignerLink, TurnContext } from "./hostArgs.ts";
 import type { Lang } from "./i18n.ts";
 import type { ChosenFile, NotifyRequest } from "./shellCommands.ts";
@@ -187,19 +189,19 @@ export interface SignerOwner {
 // ---------------------------------------------------------------------------------------------
 // Routines
 
-export type RunAnswer = "yes" | "skip" | "stop";
+export type { RunAnswer } from "../routines/runner.ts";
 
 export interface RoutinesOwner {
-  recorderStart(): Maybe<unknown>;
-  recorderState(): Maybe<unknown>;
-  recorderPause(paused: boolean): Maybe<unknown>;
-  recorderMark(on: boolean): Maybe<unknown>;
-  recorderStop(): Maybe<unknown>;
-  recorderCancel(): Maybe<unknown>;
+  recorderStart(): Maybe<RecorderState>;
+  recorderState(): Maybe<RecorderState>;
+  recorderPause(paused: boolean): Maybe<RecorderState>;
+  recorderMark(on: boolean): Maybe<RecorderState>;
+  recorderStop(): Maybe<RecordingResult>;
+  recorderCancel(): Maybe<RecorderState>;
   recorderKeep(recordingId: string, routineId: number): Maybe<boolean>;
   forgetRoutineValues(routineId: number): Maybe<void>;
-  routineRun(routineId: number, definition: unknown, params: ArgRecord): Maybe<unknown>;
-  routineRunState(): unknown;
+  routineRun(routineId: number, definition: unknown, params: ArgRecord): Maybe<RunState>;
+  routineRunState(): RunState;
   routineRunAnswer(runId: string, answer: RunAnswer): Maybe<boolean>;
   routineRunPause(runId: string, paused: boolean): Maybe<boolean>;
   routineRunStop(runId: string): Maybe<boolean>;

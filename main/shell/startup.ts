@@ -25,6 +25,7 @@ import { handsCoreOwner } from "../hands/owner.ts";
 import { handsServerOwner } from "../hands/serverOwner.ts";
 import { signerOwner } from "../signing/owner.ts";
 import { aiOwner } from "../ai/aiOwner.ts";
+import { routinesOwner } from "../routines/owner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -291,6 +292,7 @@ export function bindOwners(): void {
   bindHostOwner("hands", handsServerOwner);
   bindHostOwner("signer", signerOwner);
   bindHostOwner("ai", aiOwner);
+  bindHostOwner("routines", routinesOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */

@@ -128,12 +128,29 @@ export class SessionFrames {
 }
 
 /** Runtime.evaluate with the layer's rules: by value, promises awaited, a thrown error rejects. */
-export async function evaluateIn<T>(session: CdpSession, contextId: number | undefined, expression: string, userGesture = false): Promise<T> {
+export async function evaluateIn<T>(session: CdpSession, contextId: number | undefined, expression: string, userGesture = false, timeoutMs?: number): Promise<T> {
   const params: Protocol.Runtime.EvaluateRequest = { expression, returnByValue: true, awaitPromise: true, userGesture };
+  // The page itself ends a script that runs too long, so a hung script does not freeze the page.
+  if (timeoutMs) params.timeout = timeoutMs;
   if (contextId !== undefined) params.contextId = contextId;
   const r = await session.send("Runtime.evaluate", params);
   if (r.exceptionDetails) throw new Error(exceptionMessage(r.exceptionDetails));
   return r.result.value as T;
+}
+
+/** Rejects with "evaluate_timeout" once the time limit has passed (no limit when absent or 0). */
+export async function timeLimited<T>(run: Promise<T>, timeoutMs: number | undefined): Promise<T> {
+  if (!timeoutMs) return run;
+  run.catch(() => {}); // its late failure, after the time limit, concerns no one
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("evaluate_timeout")), timeoutMs);
+  });
+  try {
+    return await Promise.race([run, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function exceptionMessage(d: Protocol.Runtime.ExceptionDetails): string {

@@ -11,6 +11,7 @@ import type {
   CaptureOptions,
   DevToolsEndpoint,
   EvaluateOptions,
+  FrameEvaluateOptions,
   FrameInfo,
   IpcSender,
   KeyEventInput,
@@ -25,7 +26,7 @@ import type {
 } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
 import { ChromiumDevTools } from "./devtools.ts";
-import { evaluateIn, pageFrames, SessionFrames, type ContextInfo } from "./frames.ts";
+import { evaluateIn, pageFrames, timeLimited, SessionFrames, type ContextInfo } from "./frames.ts";
 import { KeyWatch, type HeldKey } from "./keys.ts";
 import { TITLE_WATCH_SOURCE, LAYER_BINDING, LAYER_WORLD, mainWorldSource, numberedWorld, PAGE_BINDING, PAGE_WORLD, pageWorldSource } from "./pageScripts.ts";
 import type { BrowserRun } from "./run.ts";
@@ -399,18 +400,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     let contextId: number | undefined;
     if (options.world !== undefined) contextId = await m.world(this.targetId, numberedWorld(options.world));
     else if (this.options.pageScript) contextId = m.namedContext(this.targetId, PAGE_WORLD) ?? (await m.world(this.targetId, PAGE_WORLD));
-    const run = evaluateIn<T>(m.session, contextId, expression, !!options.userGesture);
-    if (!options.timeoutMs) return run;
-    run.catch(() => {}); // its late failure, after the time limit, concerns no one
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("evaluate_timeout")), options.timeoutMs);
-    });
-    try {
-      return await Promise.race([run, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return timeLimited(evaluateIn<T>(m.session, contextId, expression, !!options.userGesture, options.timeoutMs), options.timeoutMs);
   }
 
   async frames(): Promise<FrameInfo[]> {
@@ -418,12 +408,12 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     return pageFrames(this.main!, this.children, this.targetId);
   }
 
-  async evaluateInFrame<T = unknown>(frameId: string, expression: string): Promise<T> {
+  async evaluateInFrame<T = unknown>(frameId: string, expression: string, options: FrameEvaluateOptions = {}): Promise<T> {
     await this.ready;
     if (this.destroyed) throw new Error("view_destroyed");
     for (const f of [...this.children.values(), this.main!]) {
       const ctx = f.mainContext(frameId);
-      if (ctx !== undefined) return evaluateIn<T>(f.session, ctx, expression);
+      if (ctx !== undefined) return timeLimited(evaluateIn<T>(f.session, ctx, expression, !!options.userGesture, options.timeoutMs), options.timeoutMs);
     }
     throw new Error("no_such_frame");
   }

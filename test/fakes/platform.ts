@@ -32,6 +32,7 @@ import type {
   DownloadItem,
   DownloadState,
   EvaluateOptions,
+  FrameEvaluateOptions,
   FetchResult,
   FrameInfo,
   IpcHandler,
@@ -236,8 +237,14 @@ export class FakeView extends Emitter<ViewEvents> implements View {
   async frames(): Promise<FrameInfo[]> {
     return this.frameList;
   }
-  async evaluateInFrame<T = unknown>(_frameId: string, expression: string): Promise<T> {
-    return this.evaluate<T>(expression);
+  /** A frame's script; by default answered by `evaluator` as if it ran in the top page. */
+  frameEvaluator: ((frameId: string, expression: string, options?: FrameEvaluateOptions) => unknown) | null = null;
+  frameEvaluations: { frameId: string; expression: string; options?: FrameEvaluateOptions }[] = [];
+  async evaluateInFrame<T = unknown>(frameId: string, expression: string, options?: FrameEvaluateOptions): Promise<T> {
+    if (this.destroyed) throw new Error("view_destroyed");
+    this.frameEvaluations.push({ frameId, expression, options });
+    if (this.frameEvaluator) return (await this.frameEvaluator(frameId, expression, options)) as T;
+    return this.evaluate<T>(expression, options);
   }
   async sendMouse(input: MouseInput): Promise<void> {
     this.mouse.push(input);

@@ -165,6 +165,20 @@ describe("worlds, frames and dialogs", { timeout: 30_000 }, () => {
     assert.deepEqual([frames[1].url, frames[1].parentId, frames[1].outOfProcess], [t.url("/framed", "localhost"), frames[0].frameId, true]);
     assert.equal(await v.evaluateInFrame(frames[1].frameId, "document.title"), "Framed");
     await assert.rejects(v.evaluateInFrame("nope", "1"), /no_such_frame/);
+    // the scripted click of a routine in a frame: a user gesture there, and a time limit
+    assert.equal(await v.evaluateInFrame(frames[1].frameId, "navigator.userActivation.isActive"), false);
+    assert.equal(await v.evaluateInFrame(frames[1].frameId, "navigator.userActivation.isActive", { userGesture: true }), true);
+    await assert.rejects(v.evaluateInFrame(frames[1].frameId, "new Promise(() => {})", { timeoutMs: 200 }), /evaluate_timeout/);
+  });
+
+  test("a script that loops for ever is ended at its time limit and the page answers again", async () => {
+    const v = view();
+    await v.loadURL(t.url("/plain"));
+    await assert.rejects(v.evaluate("for (;;) {}", { world: 1999, timeoutMs: 300 }), /evaluate_timeout/);
+    assert.equal(await v.evaluate("document.title", { world: 1999, timeoutMs: 5000 }), "Plain");
+    const top = (await v.frames())[0];
+    await assert.rejects(v.evaluateInFrame(top.frameId, "for (;;) {}", { timeoutMs: 300 }), /evaluate_timeout/);
+    assert.equal(await v.evaluateInFrame(top.frameId, "document.title", { timeoutMs: 5000 }), "Plain");
   });
 
   test("a JavaScript dialog never hangs an evaluation: it is dismissed and reported", async () => {
