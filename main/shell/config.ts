@@ -100,3 +100,14 @@ export const BUILTIN_MCP_URL = "https://mcp.talvoreni.uz/mcp";
 
 /** A Grok Build login member whose name begins with this address is a subscription sign-in. */
 export const XAI_ISSUER = "https://auth.x.ai";
+/** Where the studio toolkit's signed manifests and archives lie (manifests: + "<platform>.json"). */
+export const TOOLKIT_ORIGIN = "https://tools.talvoreni.uz/zarn/toolkit/";
+
+/**
+ * Ed25519 public key that signs every toolkit manifest; nothing of a manifest is read before this
+ * key has verified its exact bytes. The private half stays with the release process.
+ */
+export const TOOLKIT_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAeQxAB3QoGxZ5qBvOigcJEfqCMkXtUsQkPTittmdHRfA=
+-----END PUBLIC KEY-----
+`;

@@ -85,9 +85,8 @@ export function publisherScope(args: ArgRecord): Scope {
   return { userId, businessId };
 }
 
-export function scopeKey(scope: Scope): string {
-  return `${scope.userId}:${scope.businessId}`;
-}
+/** The studio's one key rule for a scope ("invalid_scope" for ids that are not positive safe integers). */
+export { scopeKey } from "../studio/videoJournal.ts";
 
 /** null for a missing or null engine; "bad_engine" for anything that is not a known engine. */
 export function engineArg(args: ArgRecord): EngineId | null {

@@ -24,6 +24,9 @@ import type { AiHostState } from "../ai/aiHost.ts";
 import type { TurnEvent } from "../ai/engines/session.ts";
 import type { RecorderState, RecordingResult } from "../routines/recorder.ts";
 import type { RunAnswer, RunState } from "../routines/runner.ts";
+import type { FactoryQueue } from "../studio/queue.ts";
+import type { Toolkit, ToolkitAction, ToolkitState } from "../studio/toolkit/toolkit.ts";
+import type { VideoRecord } from "../studio/videoJournal.ts";
 import type { ArgRecord, ClearKeyScope, FactoryInput, Scope, SignerLink, TurnContext } from "./hostArgs.ts";
 import type { Lang } from "./i18n.ts";
 import type { ChosenFile, NotifyRequest } from "./shellCommands.ts";
@@ -212,25 +215,12 @@ export interface RoutinesOwner {
 // ---------------------------------------------------------------------------------------------
 // Studio and publisher
 
-export interface FactoryQueue {
-  record(scope: Scope, job: unknown): Maybe<void>;
-  journal(scope: Scope): Maybe<unknown[]>;
-  stage(scope: Scope, jobId: string, phase: string, hash: string, value?: unknown): Maybe<unknown>;
-  policy(scope: Scope, policy?: unknown): Maybe<ArgRecord>;
-  limit(scope: Scope, engine: string, until?: number): Maybe<unknown>;
-}
-
-export type ToolkitAction = "install" | "check" | "rollback";
-
-export interface Toolkit {
-  status(): unknown;
-  action(action: ToolkitAction): unknown;
-}
+export type { FactoryQueue, Toolkit, ToolkitAction, ToolkitState, VideoRecord };
 
 export interface PublisherOwner {
   uploadPreview(contentId: number, sha256: string, scope: Scope, authorization: string): Promise<void>;
   deviceId(): Maybe<string>;
-  rememberVideo(path: string, scope: Scope): Promise<unknown>;
+  rememberVideo(path: string, scope: Scope): Promise<VideoRecord>;
   openConnection(kind: string): Promise<{ tabId: number }>;
   readConnection(kind: string, tabId: number): Promise<unknown>;
   prepare(job: ArgRecord, scope: Scope): Promise<unknown>;

@@ -26,6 +26,7 @@ import { handsServerOwner } from "../hands/serverOwner.ts";
 import { signerOwner } from "../signing/owner.ts";
 import { aiOwner } from "../ai/aiOwner.ts";
 import { routinesOwner } from "../routines/owner.ts";
+import { bindStudioOwners } from "../studio/owner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -293,6 +294,7 @@ export function bindOwners(): void {
   bindHostOwner("signer", signerOwner);
   bindHostOwner("ai", aiOwner);
   bindHostOwner("routines", routinesOwner);
+  bindStudioOwners();
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */

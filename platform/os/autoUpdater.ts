@@ -5,10 +5,10 @@
 
 import { spawn as nodeSpawn } from "node:child_process";
 import { createHash, type KeyObject } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { chmod, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Emitter, type Unsubscribe } from "../emitter.ts";
+import { fileDigest } from "../fileDigest.ts";
 import type { OsName } from "../app.ts";
 import type { AutoUpdaterPort, UpdateCheckResult, UpdateInfo, UpdaterEvents, UpdaterLogger } from "../osPorts.ts";
 import { compareVersions, MAX_FEED_BYTES, readFeed, releaseKey, type FeedRelease } from "./updaterFeed.ts";
@@ -99,10 +99,8 @@ export function installerArgs(silent: boolean, runAfter: boolean, pid: number): 
 }
 
 async function fileSha512(path: string): Promise<Buffer | null> {
-  const hash = createHash("sha512");
   try {
-    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-    return hash.digest();
+    return await fileDigest(path, "sha512");
   } catch {
     return null;
   }

@@ -4,7 +4,8 @@
 //   envelope: {"payload": base64(JSON text of FeedRelease), "signature": base64(Ed25519 of those bytes)}
 //   FeedRelease: {"channel", "version", "notes"?, "files": {"<os>-<arch>" | "<os>": {"url", "size", "sha512"}}}
 
-import { createPublicKey, sign, verify, type KeyObject } from "node:crypto";
+import { createPublicKey, sign, type KeyObject } from "node:crypto";
+import { envelopeSigned } from "../signedEnvelope.ts";
 
 export const MAX_FEED_BYTES = 1024 * 1024;
 export const MAX_UPDATE_BYTES = 2 * 1024 * 1024 * 1024;
@@ -93,13 +94,7 @@ export function readFeed(
   }
   const payload = Buffer.from(e.payload, "base64");
   const signature = Buffer.from(e.signature, "base64");
-  let good = false;
-  try {
-    good = signature.length === 64 && verify(null, payload, opts.key, signature);
-  } catch {
-    good = false;
-  }
-  if (!good) fail("update_feed_bad_signature");
+  if (!envelopeSigned(payload, signature, opts.key)) fail("update_feed_bad_signature");
 
   let raw: unknown;
   try {
