@@ -27,6 +27,7 @@ import { signerOwner } from "../signing/owner.ts";
 import { aiOwner } from "../ai/aiOwner.ts";
 import { routinesOwner } from "../routines/owner.ts";
 import { bindStudioOwners } from "../studio/owner.ts";
+import { webPublisherOwner } from "../publisher/webOwner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -295,6 +296,7 @@ export function bindOwners(): void {
   bindHostOwner("ai", aiOwner);
   bindHostOwner("routines", routinesOwner);
   bindStudioOwners();
+  bindHostOwner("publisher", webPublisherOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
