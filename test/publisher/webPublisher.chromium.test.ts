@@ -307,3 +307,31 @@ test("connecting an account: a visible tab on the start page, the one account re
   await view.loadURL("https://studio.youtube.com/");
   await assert.rejects(readConnection("youtube_web", tabId), /^Error: login_required$/);
 });
+
+/** Runs a script in the prepared tab's page that changes the final button before the commit. */
+async function rigFinal(tabId: number, label: string, body: string): Promise<void> {
+  await agentTab(tabId)!.evaluate(`(() => { const b = [...document.querySelectorAll("button")].find((x) => x.textContent === ${JSON.stringify(label)}); ${body} })()`);
+}
+
+test("the final press: a disabled button is tried again within 1.5 s, a press without an answer is never repeated", { timeout: 90_000 }, async () => {
+  useMode("tiktok_web");
+  let p = await prepare(jobFor("tiktok_web"), SCOPE);
+  await rigFinal(p.tabId, "Post", "b.disabled = true; setTimeout(() => { b.disabled = false; }, 700);");
+  assert.deepEqual(await commit(p.handle, SCOPE, BEARER), { url: postLink("tiktok_web", 1) });
+  assert.equal(presses("tiktok_web", "Post"), 1);
+
+  site.log.length = 0;
+  p = await prepare(jobFor("tiktok_web"), SCOPE);
+  await rigFinal(p.tabId, "Post", "b.disabled = true; setTimeout(() => { b.disabled = false; }, 4000);");
+  await assert.rejects(commit(p.handle, SCOPE, BEARER), /^Error: unknown_page$/, "not pressed in time");
+  assert.equal(presses("tiktok_web", "Post"), 0);
+  assert.equal(blockers(), 0);
+
+  // the page stays busy after the click past the script's time limit: the answer is lost, the press made
+  site.log.length = 0;
+  setPublisherDepsForTests({ timings: { scriptMs: 1_000 } });
+  p = await prepare(jobFor("tiktok_web"), SCOPE);
+  await rigFinal(p.tabId, "Post", "const go = b.onclick; b.onclick = (e) => { go(e); const end = Date.now() + 1600; while (Date.now() < end); };");
+  assert.deepEqual(await commit(p.handle, SCOPE, BEARER), { url: postLink("tiktok_web", 1) });
+  assert.equal(presses("tiktok_web", "Post"), 1);
+});
