@@ -32,6 +32,8 @@ const BEARER = "Bearer tok.en_1-2";
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]);
 const COVER = "/api/v1/miniapp/zarn/videos/7/cover";
 const START = "/api/v1/miniapp/zarn/desktop-jobs/41/start";
+const STALL = -1;
+const RESET = -2;
 
 const site = socialSite();
 let t: TestBrowser;
@@ -71,6 +73,11 @@ before(async () => {
           const body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
           cabinet.calls.push({ headers: req.headers, body });
           const a = cabinet.answer(body);
+          if (a.status === STALL) return void res.writeHead(200, { "content-type": "application/json" }).write("{");
+          if (a.status === RESET) {
+            res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+            return void res.write('{"snapshot":', () => res.socket?.destroy());
+          }
           res.writeHead(a.status, { "content-type": "application/json" });
           res.end(a.text);
         });
@@ -148,9 +155,10 @@ test("each site: prepared with a cover, committed on the cabinet's word, pressed
     const job = jobFor(kind, { cover_url: `${COVER}?sig=abc` });
     const prepared = await prepare(job, SCOPE).catch((e) => { throw new Error(`${kind}: ${e.message}: ${site.log.join(' | ')}`); });
     assert.equal(presses(kind, shareLabel(kind)), 0, `${kind}: prepare never presses the final button`);
-    assert.equal(blockers(), 1);
+    assert.deepEqual([...(platform() as unknown as FakePlatform).blockers.values()], ["prevent-app-suspension"]);
     assert.equal(covers().length, 1);
     assert.ok(agentTab(prepared.tabId), `${kind}: the prepared tab`);
+    assert.equal(agentTab(prepared.tabId)!.devtools().isAttached(), false, "the endpoint it attached is detached again");
 
     const receipt = await commit(prepared.handle, SCOPE, BEARER);
     assert.deepEqual(receipt, { url: postLink(kind, 1) }, kind);
@@ -175,11 +183,17 @@ test("each site: prepared with a cover, committed on the cabinet's word, pressed
   }
 });
 
-test("a press that navigates, with an earlier confirmation already shown: one press, the new link", { timeout: 60_000 }, async () => {
+test("a press that navigates, an earlier confirmation, two overlapping commits, a DevTools client already attached", { timeout: 60_000 }, async () => {
   useMode("instagram_web", { navigate: true, oldReceipt: true });
-  const prepared = await prepare(jobFor("instagram_web"), SCOPE);
-  assert.deepEqual(await commit(prepared.handle, SCOPE, BEARER), { url: postLink("instagram_web", 1) });
+  // another client (the recorder, say) holds the tab's endpoint from its start: it is used and left attached
+  const off = tabEvents().on("created", (_id, view) => view.devtools().attach("1.3"));
+  const prepared = await prepare(jobFor("instagram_web"), SCOPE).finally(off);
+  assert.equal(agentTab(prepared.tabId)!.devtools().isAttached(), true);
+  const [first, second] = await Promise.allSettled([commit(prepared.handle, SCOPE, BEARER), commit(prepared.handle, SCOPE, BEARER)]);
+  assert.deepEqual(first, { status: "fulfilled", value: { url: postLink("instagram_web", 1) } });
+  assert.equal(second.status === "rejected" && String(second.reason), "Error: lease_lost");
   assert.equal(presses("instagram_web", "Share"), 1);
+  assert.equal(cabinet.calls.length, 1);
 });
 
 test("after the press: two new links or a captcha are outcome_unknown, and the button is pressed once", { timeout: 90_000 }, async () => {
@@ -198,7 +212,7 @@ test("after the press: two new links or a captcha are outcome_unknown, and the b
   }
 });
 
-test("the cabinet refuses or its snapshot differs: the final button is never pressed", { timeout: 90_000 }, async () => {
+test("the cabinet refuses, answers garbage, stalls, resets or sends another snapshot: the final button is never pressed", { timeout: 90_000 }, async () => {
   const cases: [string, { status: number; text: string }, RegExp][] = [
     ["refused with a code", { status: 409, text: JSON.stringify({ code: "job_taken" }) }, /^Error: job_taken$/],
     ["refused without one", { status: 409, text: JSON.stringify({ detail: "no" }) }, /^Error: lease_lost$/],
@@ -206,6 +220,8 @@ test("the cabinet refuses or its snapshot differs: the final button is never pre
     ["another caption", { status: 200, text: JSON.stringify({ snapshot: { body: "other", sha256: SHA, kind: "tiktok_web", account: "@acme" } }) }, /^Error: outcome_unknown$/],
     ["no snapshot", { status: 200, text: JSON.stringify({ ok: true }) }, /^Error: outcome_unknown$/],
     ["not JSON", { status: 200, text: "ok" }, /^Error: bad_response$/],
+    ["a stall", { status: STALL, text: "" }, /^Error: network_timeout$/],
+    ["a reset mid-body", { status: RESET, text: "" }, /^Error: network_error$/],
   ];
   useMode("tiktok_web");
   for (const [what, answer, want] of cases) {
@@ -283,6 +299,15 @@ test("a handle: expired before its timer, another business, a bad bearer, discar
   assert.equal(blockers(), 0);
   await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual(covers(), []);
+
+  setPublisherDepsForTests({ timings: { lifeMs: 800 } });
+  const timed = await prepare(jobFor("tiktok_web", { cover_url: COVER }), SCOPE);
+  await new Promise((r) => setTimeout(r, 1_200));
+  assert.equal(preparedCountForTests(), 0, "the timer discards the entry");
+  assert.equal(blockers(), 0);
+  assert.deepEqual(covers(), []);
+  await assert.rejects(commit(timed.handle, SCOPE, BEARER), /^Error: lease_lost$/);
+  setPublisherDepsForTests({ timings: { lifeMs: 60_000 } });
 
   for (const bad of ["Basic abc", "Bearer ", "Bearer a b", "bearer abc"]) {
     const p = await prepare(jobFor("tiktok_web"), SCOPE);
