@@ -60,4 +60,5 @@ export function isWin(): boolean {
 export type * from "./app.ts";
 export type * from "./osPorts.ts";
 export type * from "./web.ts";
+export { isOpaqueOrigin } from "./web.ts";
 export type { Unsubscribe } from "./emitter.ts";

@@ -2,12 +2,13 @@
 // single-instance lock with the hand-over of a second instance's command line, quit and relaunch.
 
 import { spawn, spawnSync } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Emitter, preventable } from "./emitter.ts";
+import { ensurePrivateDir } from "./privateDir.ts";
 import type { AppEvents, AppPaths, AppPort, OsName, QuitEvent, SelfLaunch } from "./app.ts";
 
 export interface NodeAppOptions {
@@ -92,6 +93,27 @@ function instanceSocket(os: OsName, userData: string): string {
   return join(userData, "instance.sock");
 }
 
+/** Only this user may hand a command line to the running instance: the socket is 0600 from birth. */
+function listenPrivately(server: Server, socketPath: string, os: OsName): void {
+  if (os === "win32") {
+    server.listen(socketPath);
+    return;
+  }
+  server.once("listening", () => {
+    try {
+      chmodSync(socketPath, 0o600);
+    } catch {
+      // the umask below already made it private
+    }
+  });
+  const old = process.umask(0o077);
+  try {
+    server.listen(socketPath);
+  } finally {
+    process.umask(old);
+  }
+}
+
 export function createNodeApp(options: NodeAppOptions): NodeApp {
   const env = options.env ?? process.env;
   const os: OsName = options.os ?? (process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux");
@@ -160,7 +182,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
       conn.on("error", () => {});
     });
     server.on("error", () => {});
-    server.listen(socketPath);
+    listenPrivately(server, socketPath, os);
     server.unref();
   };
 
@@ -219,7 +241,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     whenReady: () => readyPromise,
     isReady: () => ready,
     requestSingleInstanceLock(): boolean {
-      mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
+      ensurePrivateDir(paths.userData);
       const file = join(paths.userData, "instance.lock");
       const socketPath = instanceSocket(os, paths.userData);
       for (let attempt = 0; attempt < 2; attempt++) {

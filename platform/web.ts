@@ -63,11 +63,33 @@ export interface MainWorldPort {
   on(listener: (message: unknown) => void): void;
 }
 
+/**
+ * The origin the browser reports for an opaque document (a sandboxed frame, a page served with a
+ * CSP sandbox): such a document has no origin of its own, whatever address it was loaded from.
+ */
+export function isOpaqueOrigin(origin: string): boolean {
+  return origin === "" || origin === "null" || origin === "://";
+}
+
+/** A frame of a view as the browser reports it: its document's address and that document's own origin. */
+export interface FrameOrigin {
+  /** The frame's current address; "" when the browser no longer knows the frame. */
+  url: string;
+  /**
+   * The security origin of the frame's document, serialised as an origin ("https://host:port");
+   * opaque (`isOpaqueOrigin`) for a sandboxed document even when its address is a site's own.
+   */
+  origin: string;
+  isMainFrame: boolean;
+}
+
 /** Who sent a page-to-host message, as the browser reports it (never as the page claims). */
 export interface IpcSender {
   view: View;
   /** Address of the frame whose script sent the message. */
   frameUrl: string;
+  /** The security origin of the script context that sent it (opaque for a sandboxed document). */
+  origin: string;
   frameId: string;
   isMainFrame: boolean;
 }
@@ -112,6 +134,12 @@ export interface NavigationRequest {
   isMainFrame: boolean;
   /** true when the page itself started it (link, script, form), false for the host's own loads. */
   fromPage: boolean;
+  /**
+   * true when the server answered the navigation with a redirect to `url`: a redirect of the
+   * host's own load too comes to the hook. A refused redirect of a host load fails that load
+   * (ERR_BLOCKED_BY_CLIENT); one of the page's navigation only stops it.
+   */
+  redirect?: boolean;
 }
 
 export type NavigationHook = (request: NavigationRequest) => boolean;
@@ -160,8 +188,11 @@ export type ViewEvents = {
   "did-navigate-in-page": (url: string) => void;
   "page-title-updated": (title: string) => void;
   "render-process-gone": (gone: ProcessGone) => void;
-  /** The page asked for a new window; the layer always refused it. */
-  "new-window-refused": (url: string) => void;
+  /**
+   * The page asked for a new window; the layer always refused it. `opener` is the frame that asked
+   * (url "" and an opaque origin when the browser did not name it).
+   */
+  "new-window-refused": (url: string, opener: FrameOrigin) => void;
   /** A JavaScript dialog was dismissed so the page cannot hang. */
   "dialog-dismissed": (dialog: JsDialog) => void;
   "focus": () => void;
@@ -409,6 +440,8 @@ export interface DownloadItem extends Subscribable<DownloadEvents> {
   state(): DownloadState;
   /** The view (tab) the download came from, when the browser names one. */
   readonly source: View | null;
+  /** The frame of `source` that started it, when the browser names one. */
+  readonly frame: FrameOrigin | null;
   /** Where the file lands; set it inside the download hook, no dialog is shown. */
   setSavePath(path: string): void;
   savePath(): string | null;

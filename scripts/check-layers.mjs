@@ -39,7 +39,7 @@ export const ALLOWED = [
   { from: "main/shell/hostArgs.ts", to: "main/ai/enginePrompt.ts", why: "the bridge bounds a turn's context with the AI host's sanitizers (pure)" },
   { from: "main/shell/hostArgs.ts", to: "main/ai/turnOptions.ts", why: "the bridge reads a turn's mode and effort with the AI host's rules (pure)" },
   { from: "main/shell/hostArgs.ts", to: "main/studio/taskWorkspace.ts", why: "the bridge checks a studio task id with the workspace's own pattern (pure)" },
-  { from: "main/shell/hostArgs.ts", to: "main/studio/videoJournal.ts", why: "the bridge keys a studio scope with the video journal's own rule (pure)" },
+  { from: "main/shell/hostArgs.ts", to: "main/studio/videoJournal.ts", why: "the bridge keys a scope with the journal's own checked rule (pure, one rule for both)" },
   // the subsystems being built: what their Parts name of each other
   ...["ai", "signing", "routines", "studio", "publisher"].flatMap((s) => [
     { from: `main/${s}/`, to: "main/browser/agentTabs.ts", why: "agent tabs are the browser's operation for every agent-driven subsystem" },

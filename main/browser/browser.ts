@@ -4,7 +4,8 @@
 
 import { writeFile } from "node:fs/promises";
 import { errorText } from "../../platform/errorText.ts";
-import { isMac, platform, type Rect, type Unsubscribe, type View, type Window } from "../../platform/index.ts";
+import { isMac, isOpaqueOrigin, platform, type FrameOrigin, type Rect, type Unsubscribe, type View, type Window } from "../../platform/index.ts";
+import { burstLimit } from "../shell/burstLimit.ts";
 import { SITES } from "../shell/config.ts";
 import type { Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
@@ -76,6 +77,8 @@ export interface TabEventSource {
 const ZERO: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
 const HTTP_SCHEME = /^https?:/i;
+/** A site opens at most one new tab a second by itself; the rest of a burst is dropped. */
+export const NEW_TAB_GAP_MS = 1_000;
 
 const listeners: { [K in TabEventName]: Set<TabEvents[K]> } = {
   created: new Set(),
@@ -116,7 +119,21 @@ const pane = {
   /** view id -> tab id */
   tabOfPage: new Map<number, number>(),
   sessionReady: false,
+  newTabs: burstLimit(NEW_TAB_GAP_MS, () => Date.now(), () => logWarn("browser: new tabs dropped, more than one a second")),
 };
+
+/**
+ * A new window becomes a tab only when the tab's own document asks for it: a frame of another
+ * origin (an advertisement, a widget) or a sandboxed document gets nothing.
+ */
+export function tabMayOpen(tabUrl: string, opener: FrameOrigin): boolean {
+  if (isOpaqueOrigin(opener.origin)) return false;
+  try {
+    return new URL(tabUrl).origin === opener.origin;
+  } catch {
+    return false;
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Queries
@@ -261,8 +278,8 @@ function hookPage(id: number, view: View, address: string): void {
   view.on("did-navigate", patch);
   view.on("did-navigate-in-page", patch);
   view.on("page-title-updated", patch);
-  view.on("new-window-refused", (url) => {
-    if (!HTTP_SCHEME.test(url) || !pane.views.has(id)) return;
+  view.on("new-window-refused", (url, opener) => {
+    if (!HTTP_SCHEME.test(url) || !pane.views.has(id) || !tabMayOpen(view.url(), opener) || !pane.newTabs.allow()) return;
     const root = rootOf(id);
     try {
       openTab(url, root === null ? null : { joinRoot: root });
@@ -618,6 +635,7 @@ export function resetBrowserForTests(): void {
     windowHooks: [],
     tabOfPage: new Map(),
     sessionReady: false,
+    newTabs: burstLimit(NEW_TAB_GAP_MS, () => Date.now(), () => logWarn("browser: new tabs dropped, more than one a second")),
   });
   clearAgentMaps();
 }

@@ -5,24 +5,43 @@ export const MAX_DOWNLOAD_BYTES = 200 * 1024 * 1024;
 export const MAX_DOWNLOAD_NAME = 120;
 const MAX_KEPT_EXTENSION = 10;
 
-/** An agent's task yields documents and tables, never programs. */
+/**
+ * An agent's task yields documents and tables, never programs: every type that Windows, macOS or
+ * Linux runs, installs, mounts or follows as a shortcut is refused. Office files, macros and all,
+ * are documents and stay allowed.
+ */
 export const BLOCKED_EXT: ReadonlySet<string> = new Set([
-  "app", "bat", "cmd", "com", "command", "cpl", "dmg", "exe", "hta", "jar", "js", "jse", "lnk",
-  "msi", "msix", "pkg", "ps1", "reg", "scr", "sh", "vbe", "vbs", "wsf",
+  // programs, libraries and installers
+  "app", "appimage", "appx", "appxbundle", "apk", "bin", "com", "cpl", "deb", "dll", "dmg", "elf",
+  "exe", "flatpak", "flatpakref", "gadget", "img", "iso", "jar", "jnlp", "ko", "mpkg", "msi", "msix",
+  "msixbundle", "msp", "mst", "ocx", "pkg", "prg", "rpm", "run", "scr", "snap", "so", "sys", "vhd",
+  "vhdx", "xll", "xpi", "crx", "dylib", "osax", "action", "workflow", "application", "appref-ms",
+  "xbap", "msc", "diagcab",
+  // scripts of the shells and the common interpreters
+  "bash", "bat", "cmd", "command", "csh", "fish", "hta", "js", "jse", "ksh", "lua", "mjs", "cjs",
+  "php", "pl", "pm", "ps1", "psc1", "psd1", "psm1", "py", "pyc", "pyo", "pyw", "pyz", "pyzw", "rb",
+  "scpt", "scptd", "applescript", "sh", "tcl", "tool", "terminal", "vb", "vbe", "vbs", "ws", "wsc",
+  "wsf", "wsh", "zsh",
+  // shortcuts, launchers and system settings that run what they point at
+  "desktop", "fileloc", "inetloc", "inf", "ins", "isp", "library-ms", "lnk", "pif", "reg",
+  "scf", "searchconnector-ms", "settingcontent-ms", "url", "webloc", "website",
+  // help and settings files that run script
+  "chm", "hlp", "mof",
 ]);
-
 /** The token the shell layer adds to the engine's default user agent. */
 export const SHELL_UA_PRODUCT = "TalvoreniShell";
 
 // eslint-disable-next-line no-control-regex
-const UNSAFE_RUN = /[\u0000-\u001f\u007f<>:"|?*]+/g;
+const UNSAFE_RUN = /[\u0000-\u001f\u007f-\u009f<>:"|?*]+/g;
+/** Marks that turn text around on screen ("report\u202Efdp.exe" shows as "reportexe.pdf"). */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const EDGE_DOTS_AND_SPACE = /^[.\s]+|[.\s]+$/g;
 
 /** A file name that cannot leave the folder, hide an extension or break on any system. */
 export function safeDownloadName(raw: unknown): string {
   const text = raw === null || raw === undefined ? "" : String(raw);
   const base = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
-  const name = base.replace(UNSAFE_RUN, "_").replace(EDGE_DOTS_AND_SPACE, "");
+  const name = base.replace(BIDI_CONTROLS, "").replace(UNSAFE_RUN, "_").replace(EDGE_DOTS_AND_SPACE, "");
   if (name === "") return "file";
   if (name.length <= MAX_DOWNLOAD_NAME) return name;
   const dot = name.lastIndexOf(".");

@@ -1,11 +1,12 @@
 // The hands server: one local socket (a Unix socket file, or a named pipe on Windows), a one-line
 // hello per connection, then MCP lines or command-line requests for that connection's session.
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { errorText } from "../../platform/errorText.ts";
 import { isWin } from "../../platform/index.ts";
+import { ensurePrivateDir } from "../../platform/privateDir.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
 import {
   approveClient,
@@ -22,6 +23,14 @@ import { encodeLine, lineFramer, MAX_LINE, parseLine } from "./lines.ts";
 import { grantForKey } from "./turnKeys.ts";
 
 export const HELLO_TIMEOUT_MS = 10_000;
+/** Unsent replies above which a connection's reading pauses until the client reads again. */
+export const PAUSE_UNSENT_BYTES = 1_048_576;
+/** Unsent replies above which a connection is closed: a stuck client cannot grow the program. */
+export const MAX_UNSENT_BYTES = 8 * 1_048_576;
+/** How long a connection may leave its replies unread with its reading paused. */
+export const UNREAD_TIMEOUT_MS = 30_000;
+/** Lines that are not JSON a client may send before its hello; one more closes it. */
+export const BAD_LINES_BEFORE_HELLO = 3;
 export const GREETING_SERVER = "talvoreni-pc";
 
 const PAIR_YES_TODAY = "Разрешить на сегодня";
@@ -36,6 +45,9 @@ const state = {
   pairing: new Map<string, Promise<boolean>>(),
   sockets: new Set<Socket>(),
   helloTimeoutMs: HELLO_TIMEOUT_MS,
+  unreadTimeoutMs: UNREAD_TIMEOUT_MS,
+  /** The most replies any connection has left unread, in bytes (for tests). */
+  unsentPeak: 0,
 };
 
 function newSessionId(): string {
@@ -110,8 +122,31 @@ function serve(socket: Socket): void {
   state.sockets.add(socket);
   const conn: Connection = { socket, session: undefined, cli: undefined };
   let helloDone = false;
+  let badBeforeHello = 0;
+  let unreadTimer: ReturnType<typeof setTimeout> | undefined;
+  const close = (why: string): void => {
+    framer.stop();
+    logInfo("hands socket closed: %s", why);
+    socket.destroy();
+  };
+  // Replies wait in memory until the client reads them: past a bound, reading pauses (no new
+  // request, no new reply) until they drain; a client that still reads nothing is closed.
+  const watchUnsent = (): void => {
+    const unsent = socket.writableLength;
+    if (unsent > state.unsentPeak) state.unsentPeak = unsent;
+    if (unsent > MAX_UNSENT_BYTES) return close("replies unread past the bound");
+    if (unsent <= PAUSE_UNSENT_BYTES || socket.isPaused()) return;
+    socket.pause();
+    unreadTimer = setTimeout(() => close("replies left unread"), state.unreadTimeoutMs);
+    socket.once("drain", () => {
+      clearTimeout(unreadTimer);
+      if (!socket.destroyed) socket.resume();
+    });
+  };
   const write = (value: unknown): void => {
-    if (!socket.destroyed && socket.writable) socket.write(encodeLine(value));
+    if (socket.destroyed || !socket.writable) return;
+    socket.write(encodeLine(value));
+    watchUnsent();
   };
   const helloTimer = setTimeout(() => socket.destroy(), state.helloTimeoutMs);
 
@@ -153,6 +188,7 @@ function serve(socket: Socket): void {
   const onLine = (line: string): void => {
     const parsed = parseLine(line);
     if (!parsed) {
+      if (!helloDone && ++badBeforeHello > BAD_LINES_BEFORE_HELLO) return close("no hello, only lines that are not JSON");
       write({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse_error" } });
       return;
     }
@@ -179,6 +215,7 @@ function serve(socket: Socket): void {
   socket.on("close", () => {
     state.sockets.delete(socket);
     clearTimeout(helloTimer);
+    clearTimeout(unreadTimer);
     framer.stop();
     if (conn.cli) cliConnectionClosed(conn.cli);
     const session = conn.session;
@@ -199,7 +236,7 @@ function probe(address: string): Promise<boolean> {
 }
 
 async function clearStaleSocket(address: string): Promise<void> {
-  mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dirname(address));
   if (await probe(address)) throw new Error("hands_socket_busy");
   try {
     unlinkSync(address);
@@ -288,4 +325,15 @@ export function handsSessionById(id: string): HandsSessionLike | undefined {
 
 export function setHelloTimeoutForTests(ms: number | undefined): void {
   state.helloTimeoutMs = ms ?? HELLO_TIMEOUT_MS;
+}
+
+export function setUnreadTimeoutForTests(ms: number | undefined): void {
+  state.unreadTimeoutMs = ms ?? UNREAD_TIMEOUT_MS;
+}
+
+/** The most replies any connection has left unread since the last call, in bytes. */
+export function takeUnsentPeakForTests(): number {
+  const peak = state.unsentPeak;
+  state.unsentPeak = 0;
+  return peak;
 }

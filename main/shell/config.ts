@@ -100,6 +100,7 @@ export const BUILTIN_MCP_URL = "https://mcp.talvoreni.uz/mcp";
 
 /** A Grok Build login member whose name begins with this address is a subscription sign-in. */
 export const XAI_ISSUER = "https://auth.x.ai";
+
 /** Where the studio toolkit's signed manifests and archives lie (manifests: + "<platform>.json"). */
 export const TOOLKIT_ORIGIN = "https://tools.talvoreni.uz/zarn/toolkit/";
 

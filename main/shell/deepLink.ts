@@ -14,6 +14,11 @@ const ROUTE_FORBIDDEN = /[\s\\]/u;
 // A scheme-like word with a colon as the first segment ("/javascript:…"); later segments may hold colons.
 const SCHEME_LIKE = /^\/[A-Za-z][A-Za-z0-9+.-]*:/;
 const BUSINESS = /^[0-9]{1,12}$/;
+// Controls (C0, DEL, C1) and the marks that turn text around on screen: a route is shown to the
+// person and written to logs, and none of these belongs in a path of the cabinet.
+// eslint-disable-next-line no-control-regex
+const ROUTE_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+export const MAX_ROUTE = 2048;
 
 export function parseDeepLink(raw: string): DeepLink | null {
   let url: URL;
@@ -25,6 +30,7 @@ export function parseDeepLink(raw: string): DeepLink | null {
   if (url.protocol !== DEEP_LINK_SCHEME + ":") return null;
   if (url.hostname !== "open") return null;
   const route = url.searchParams.get("route") ?? "";
+  if (route.length > MAX_ROUTE || ROUTE_CONTROLS.test(route)) return null;
   if (!route.startsWith("/") || route.startsWith("//") || ROUTE_FORBIDDEN.test(route)) return null;
   if (SCHEME_LIKE.test(route)) return null;
   let business: number | null = null;

@@ -1,10 +1,11 @@
 // One log file in the user-data folder, level info and above, printf-style messages.
 // Lines before the folder is known wait in a small buffer; the file keeps one older generation.
 
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { format } from "node:util";
 import { setListenerErrorSink } from "../../platform/emitter.ts";
+import { ensurePrivateDir } from "../../platform/privateDir.ts";
 
 export const LOG_FILE = "talvoreni.log";
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
@@ -36,8 +37,22 @@ export function formatLine(fmt: string, args: unknown[]): string {
   return rest.length ? body + " " + rest.join(" ") : body;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * One line of plain text: a message that carries outside text (a rejected link, a page's address)
+ * can neither start a forged line, nor move the cursor, nor turn the line around on screen.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(/\r?\n/g, "\\n").replace(CONTROLS, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? "\\x" + code.toString(16).padStart(2, "0") : "\\u" + code.toString(16).padStart(4, "0");
+  });
+}
+
 function write(level: Level, fmt: string, args: unknown[]): void {
-  const text = formatLine(fmt, args).replace(/\r?\n/g, "\\n");
+  const text = escapeControls(formatLine(fmt, args));
   const line = `[${new Date().toISOString()}] [${level}] ${text}\n`;
   if (state.echo) process.stderr.write(line);
   if (!state.file) {
@@ -75,7 +90,8 @@ export function logError(fmt: string, ...args: unknown[]): void {
 
 /** Opens the log in `dir` and writes what was logged before. */
 export function initLog(dir: string, options: { echo?: boolean } = {}): void {
-  mkdirSync(dir, { recursive: true });
+  // Often the first to make the user-data folder, which holds keys and sockets too.
+  ensurePrivateDir(dir);
   state.file = join(dir, LOG_FILE);
   state.echo = options.echo ?? false;
   try {

@@ -6,10 +6,11 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
-import { platform, isMac, type Window } from "../../platform/index.ts";
+import { platform, isMac, isOpaqueOrigin, type DownloadItem, type FrameOrigin, type NavigationRequest, type Window } from "../../platform/index.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
-import { logError, logWarn } from "./log.ts";
+import { logError, logInfo, logWarn } from "./log.ts";
+import { burstLimit, type BurstLimit } from "./burstLimit.ts";
 import { ownerOpOrNull } from "./hostOwners.ts";
 import type { StartupUpdateState } from "./startupUpdate.ts";
 import { mainWindowScript } from "../../page_scripts/mainWindowScript.ts";
@@ -26,6 +27,8 @@ export const BOOT_LIGHT = "#f6f1e9";
 export const BOOT_DARK = "#1a1611";
 export const SURFACE_LIGHT = "#ffffff";
 export const INK = "#0f172a";
+/** The system browser opens at most once a second at a page's request; the rest is dropped. */
+export const OUTSIDE_LAUNCH_GAP_MS = 1_000;
 /** The main window's own network session (the default profile, kept on disk) and the clean one of the fresh probe. */
 export const MAIN_PARTITION = "";
 export const PROBE_PARTITION = "talvoreni-probe";
@@ -54,6 +57,7 @@ const state: {
   /** The offline state is shown for the current attempt; a second failure of it adds nothing. */
   offlineShown: boolean;
   clock: Clock;
+  launches: BurstLimit | null;
 } = {
   mainWindow: null,
   hiddenStart: false,
@@ -64,6 +68,7 @@ const state: {
   bootIpcReady: false,
   offlineShown: false,
   clock: systemClock,
+  launches: null,
 };
 
 export function isAppOrigin(url: string): boolean {
@@ -72,6 +77,14 @@ export function isAppOrigin(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A document the person sees as the cabinet: at the cabinet's address and of the cabinet's own
+ * origin. A sandboxed document of the cabinet's address has an opaque origin and is not.
+ */
+export function isCabinetFrame(frame: { url: string; origin: string }): boolean {
+  return isAppOrigin(frame.url) && frame.origin === APP_ORIGIN;
 }
 
 export function getMainWindow(): Window | null {
@@ -120,6 +133,10 @@ function isWebAddress(url: string): boolean {
 }
 
 function openOutside(url: string): void {
+  state.launches ??= burstLimit(OUTSIDE_LAUNCH_GAP_MS, () => state.clock.now(), () =>
+    logWarn("system browser not opened: more than one request a second"),
+  );
+  if (!state.launches.allow()) return;
   platform()
     .browser.openExternal(url)
     .catch((err: unknown) => logWarn("open in system browser failed: %s", errorText(err)));
@@ -165,16 +182,9 @@ export function createMainWindow(lang: Lang): Window {
   state.mainWindow = win;
   state.crashes = [];
 
-  win.page.setNavigationHook((req) => {
-    if (!req.fromPage) return true;
-    if (isAppOrigin(req.url) || isSplashUrl(req.url)) return true;
-    if (!req.isMainFrame && !req.url.startsWith("file:")) return true;
-    if (req.isMainFrame && isWebAddress(req.url)) openOutside(req.url);
-    return false;
-  });
-  win.page.on("new-window-refused", (url) => {
-    if (isWebAddress(url)) openOutside(url);
-  });
+  win.page.setNavigationHook(navigationRule);
+  win.page.on("new-window-refused", newWindowRule);
+  p.partitions.get(MAIN_PARTITION).setDownloadHook(downloadRule);
   // Chromium reports no permission requests: the rule is a grant to the cabinet's origin only.
   p.partitions.get(MAIN_PARTITION).setPermissionGrants([{ origin: APP_ORIGIN, permissions: ["microphone", "notifications"] }]);
 
@@ -197,6 +207,32 @@ export function createMainWindow(lang: Lang): Window {
     .catch((err: unknown) => logError("bootstrap load failed: %s", errorText(err)))
     .then(() => loadCabinet(win, lang));
   return win;
+}
+
+/**
+ * What the page starts stays only at the cabinet or the splash page, and so does every redirect,
+ * of the host's own loads too; a web address goes to the system browser instead.
+ */
+function navigationRule(req: NavigationRequest): boolean {
+  if (!req.fromPage && !req.redirect) return true;
+  if (isAppOrigin(req.url) || isSplashUrl(req.url)) return true;
+  if (!req.isMainFrame && !req.url.startsWith("file:")) return true;
+  if (req.isMainFrame && isWebAddress(req.url)) openOutside(req.url);
+  return false;
+}
+
+/** A new window opens the system browser only when the cabinet itself asks; any other frame gets nothing. */
+function newWindowRule(url: string, opener: FrameOrigin): void {
+  if (isWebAddress(url) && isCabinetFrame(opener)) openOutside(url);
+}
+
+/** Only the cabinet may offer a file to save; a download of any other frame is cancelled. */
+function downloadRule(item: DownloadItem): boolean {
+  if (item.frame && isCabinetFrame(item.frame)) return false;
+  const from = !item.frame ? "an unknown frame" : isOpaqueOrigin(item.frame.origin) ? "a sandboxed document" : item.frame.origin;
+  logInfo("download of another frame cancelled: %s", from);
+  item.cancel();
+  return true;
 }
 
 function registerBootstrapIpc(lang: Lang): void {
@@ -363,4 +399,5 @@ export function resetMainWindowForTests(): void {
   state.bootIpcReady = false;
   state.offlineShown = false;
   state.clock = systemClock;
+  state.launches = null;
 }

@@ -1,9 +1,9 @@
 // The page bridge's host half: every host command on its own channel, behind the origin guard.
-// The guard trusts only the sending frame's address as the browser reports it.
+// The guard trusts only what the browser reports of the sender: its frame's address and its own origin.
 
 import { platform, type IpcSender } from "../../platform/index.ts";
 import { HOST_COMMANDS, type HostHandler } from "./hostCommands.ts";
-import { isAppOrigin } from "./mainWindow.ts";
+import { isCabinetFrame } from "./mainWindow.ts";
 
 export { capabilityList } from "./capabilities.ts";
 export { asRecord } from "./hostArgs.ts";
@@ -43,10 +43,13 @@ export function encodeBytes(value: unknown, depth = 0): unknown {
   return value;
 }
 
-/** The handler behind the origin guard: a frame not at the cabinet origin gets nothing done. */
+/**
+ * The handler behind the origin guard: a call gets something done only from the cabinet's own
+ * document (its address and its origin both the cabinet's; a sandboxed one has neither origin).
+ */
 export function guarded(handler: HostHandler): (sender: IpcSender, arg?: unknown) => Promise<unknown> {
   return (sender, arg) => {
-    if (!isAppOrigin(sender?.frameUrl ?? "")) return Promise.reject(new Error("bridge_forbidden_origin"));
+    if (!sender || !isCabinetFrame({ url: sender.frameUrl ?? "", origin: sender.origin ?? "" })) return Promise.reject(new Error("bridge_forbidden_origin"));
     try {
       return Promise.resolve(handler(decodeBytes(arg))).then((answer) => encodeBytes(answer));
     } catch (err) {

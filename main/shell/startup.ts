@@ -12,7 +12,7 @@ import { pickLang, type Lang } from "./i18n.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
 import { registerBridge } from "./pageBridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
-import { createHiddenMainWindow, getMainWindow, isAppOrigin, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
+import { createHiddenMainWindow, getMainWindow, isAppOrigin, isCabinetFrame, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
 import { bindHostOwner, ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
 import { shellOwner } from "./shellCommands.ts";
 import { sessionOwner } from "./secureSession.ts";
@@ -25,8 +25,8 @@ import { handsCoreOwner } from "../hands/owner.ts";
 import { handsServerOwner } from "../hands/serverOwner.ts";
 import { signerOwner } from "../signing/owner.ts";
 import { aiOwner } from "../ai/aiOwner.ts";
-import { routinesOwner } from "../routines/owner.ts";
 import { bindStudioOwners } from "../studio/owner.ts";
+import { routinesOwner } from "../routines/owner.ts";
 import { webPublisherOwner } from "../publisher/webOwner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
@@ -93,10 +93,10 @@ export function flushDeepLink(): void {
   state.pendingDeepLink = null;
 }
 
-/** A one-way message counts only from the main window's page, from a frame at the cabinet origin. */
+/** A one-way message counts only from the main window's page, from the cabinet's own document. */
 function fromCabinet(sender: IpcSender): boolean {
   const w = getMainWindow();
-  return !!w && sender.view === w.page && isAppOrigin(sender.frameUrl ?? "");
+  return !!w && sender.view === w.page && isCabinetFrame({ url: sender.frameUrl ?? "", origin: sender.origin ?? "" });
 }
 
 export function registerDeepLinkIpc(): void {
@@ -294,8 +294,8 @@ export function bindOwners(): void {
   bindHostOwner("hands", handsServerOwner);
   bindHostOwner("signer", signerOwner);
   bindHostOwner("ai", aiOwner);
-  bindHostOwner("routines", routinesOwner);
   bindStudioOwners();
+  bindHostOwner("routines", routinesOwner);
   bindHostOwner("publisher", webPublisherOwner);
 }
 

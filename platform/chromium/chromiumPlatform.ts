@@ -8,7 +8,7 @@ import type { Platform } from "../index.ts";
 import type { AppPort } from "../app.ts";
 import type { IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
 import type { Unsubscribe } from "../emitter.ts";
-import type { SaveDialog } from "./downloads.ts";
+import { oneDialogAtATime, type SaveDialog } from "./downloads.ts";
 import { findChromiumHere, headlessWanted } from "./chromiumLaunch.ts";
 import { ChromiumPartition } from "./partition.ts";
 import { BrowserRun } from "./run.ts";
@@ -35,6 +35,10 @@ export interface ChromiumWebOptions {
   onAllWindowsClosed?: () => void;
 }
 
+/** Controls and the marks that turn a name around on screen ("report\u202Efdp.exe"). */
+// eslint-disable-next-line no-control-regex
+const TURNING_MARKS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /** A profile folder name for a partition: "persist:talvoreni-browser" -> "talvoreni-browser". */
 export function profileDirName(partition: string): string {
   const name = partition === "" ? "default" : partition.replace(/^persist:/, "");
@@ -54,6 +58,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   private executablePath: string | undefined;
   private ua = "";
   private stopped = false;
+  private readonly saveDialog: SaveDialog | null;
 
   readonly windows: WindowPort;
   readonly partitions: PartitionPort;
@@ -62,6 +67,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   constructor(private readonly o: ChromiumWebOptions) {
     const env = o.env ?? process.env;
     this.headless = o.headless ?? headlessWanted(env, process.platform);
+    this.saveDialog = o.saveDialog ? oneDialogAtATime(o.saveDialog) : null;
     this.windows = {
       createWindow: (options: WindowOptions): Window => {
         const w = new ChromiumWindow(this, options);
@@ -120,6 +126,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
           v?.strayNewTab();
           return !!v;
         };
+        run.onPopup = (openerId, frameId) => [...this.viewList].find((x) => x.run === run && x.targetId === openerId)?.popupMade(frameId);
         run.onDownload({ willBegin: (e) => this.downloadBegan(run, e), progress: (e) => this.downloadItems.get(e.guid)?.progress(e) });
         // A run that ends (crash, killed) starts afresh on the next use.
         run.onClosed(() => this.runs.get(key) === p && this.runs.delete(key));
@@ -142,7 +149,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
           mkdirSync(dir, { recursive: true, mode: 0o700 });
           return dir;
         },
-        saveDialog: this.o.saveDialog ?? null,
+        saveDialog: this.saveDialog,
         utilityView: (part) => {
           let v = this.utility.get(part);
           if (!v) {
@@ -260,7 +267,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform & {
     userDataDir: o.app.paths().userData,
     lang: o.app.locale(),
     saveDialog: async (name) => {
-      const r = await o.os.dialogs.showSaveDialog({ defaultPath: join(o.app.paths().documents, basename(name.replace(/\\/g, "/")) || "download") });
+      const r = await o.os.dialogs.showSaveDialog({ defaultPath: join(o.app.paths().documents, basename(name.replace(/\\/g, "/")).replace(TURNING_MARKS, "") || "download") });
       return r.canceled || !r.filePath ? null : r.filePath;
     },
     ...o.chromium,

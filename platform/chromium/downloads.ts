@@ -5,7 +5,7 @@ import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { Emitter } from "../emitter.ts";
-import type { DownloadEvents, DownloadHook, DownloadItem, DownloadState, View } from "../web.ts";
+import type { DownloadEvents, DownloadHook, DownloadItem, DownloadState, FrameOrigin, View } from "../web.ts";
 import type { BrowserRun } from "./run.ts";
 
 export type SaveDialog = (suggestedName: string) => Promise<string | null>;
@@ -26,6 +26,7 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
     readonly url: string,
     readonly suggestedName: string,
     readonly source: View | null,
+    readonly frame: FrameOrigin | null,
     private readonly stagingDir: string,
     private offer: ((item: ChromiumDownload) => void) | null,
   ) {
@@ -111,6 +112,16 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements Downloa
     this.current = state;
     this.emit("done", state);
   }
+}
+
+/** At most one save dialog is open; the others wait their turn, in order. */
+export function oneDialogAtATime(dialog: SaveDialog): SaveDialog {
+  let turn: Promise<unknown> = Promise.resolve();
+  return (suggestedName) => {
+    const mine = turn.then(() => dialog(suggestedName));
+    turn = mine.catch(() => null);
+    return mine;
+  };
 }
 
 /** Hands a new download to the hook, or else to the save dialog; a dialog cancelled cancels it. */

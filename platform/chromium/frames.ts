@@ -17,6 +17,8 @@ export interface ContextInfo {
   url: string;
   /** Which document of the frame it belongs to (see `docs`). */
   doc: number;
+  /** The context's own security origin as the browser reports it ("://" for an opaque one). */
+  origin: string;
 }
 
 export interface FrameRecord {
@@ -43,7 +45,7 @@ export class SessionFrames {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (!aux.frameId) return;
       const url = this.frames.get(aux.frameId)?.url || e.context.origin;
-      this.contexts.set(e.context.id, { id: e.context.id, name: e.context.name, frameId: aux.frameId, isDefault: !!aux.isDefault, url, doc: this.docs.get(aux.frameId) ?? 0 });
+      this.contexts.set(e.context.id, { id: e.context.id, name: e.context.name, frameId: aux.frameId, isDefault: !!aux.isDefault, url, doc: this.docs.get(aux.frameId) ?? 0, origin: e.context.origin });
     });
     session.on("Runtime.executionContextDestroyed", (e) => {
       this.contexts.delete(e.executionContextId);
@@ -114,6 +116,17 @@ export class SessionFrames {
       this.worlds.set(key, p);
     }
     return p;
+  }
+
+  /**
+   * The frame's address and the security origin of its document's main world; undefined when
+   * this session does not know the frame or its document has no context yet.
+   */
+  frameOrigin(frameId: string): { url: string; origin: string } | undefined {
+    const f = this.frames.get(frameId);
+    if (!f) return undefined;
+    for (const c of this.contexts.values()) if (c.frameId === frameId && c.isDefault) return { url: f.url, origin: c.origin };
+    return undefined;
   }
 
   mainContext(frameId: string): number | undefined {

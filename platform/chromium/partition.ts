@@ -81,8 +81,9 @@ export class ChromiumPartition implements Partition {
 
   /** Called by the layer for each download that starts in a view of this partition. */
   downloadStarted(run: BrowserRun, browserContextId: string | undefined, e: Protocol.Browser.DownloadWillBeginEvent, source: ChromiumView | null): ChromiumDownload {
+    const frame = source?.frameOrigin(e.frameId) ?? null;
     // The hook hears of it with the first progress report, which carries the announced size.
-    return new ChromiumDownload(run, browserContextId, e.guid, e.url, e.suggestedFilename, source, this.env.stagingDir(this), (item) =>
+    return new ChromiumDownload(run, browserContextId, e.guid, e.url, e.suggestedFilename, source, frame, this.env.stagingDir(this), (item) =>
       offerDownload(item, this.downloadHook, this.env.saveDialog),
     );
   }

@@ -91,6 +91,7 @@ export class BrowserRun {
     if (openerId) {
       // A window the page asked for: the opener's view reports it (Page.windowOpen). The opener
       // waits for it to start, so it runs, with every request failed, and is closed at once.
+      this.onPopup?.(openerId, e.targetInfo.openerFrameId ?? "");
       const s = this.conn.session(e.sessionId);
       s.on("Fetch.requestPaused", (p) => void s.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }).catch(() => {}));
       s.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] })
@@ -120,6 +121,9 @@ export class BrowserRun {
     timer.unref();
     this.unclaimed.set(targetId, { sessionId, timer });
   }
+
+  /** A page target of this run asked for a window: `openerFrameId` is the frame that asked. */
+  onPopup: ((openerTargetId: string, openerFrameId: string) => void) | null = null;
 
   /**
    * Headful: a tab the browser opened by itself (its own Ctrl+T) in the browser window of

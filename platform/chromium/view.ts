@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import { Emitter } from "../emitter.ts";
 import type {
+  FrameOrigin,
   CaptureOptions,
   DevToolsEndpoint,
   EvaluateOptions,
@@ -32,6 +33,7 @@ import { TITLE_WATCH_SOURCE, LAYER_BINDING, LAYER_WORLD, mainWorldSource, number
 import type { BrowserRun } from "./run.ts";
 import { capturePage } from "./viewCapture.ts";
 import { deliverToPage, onPageMessage, type IpcMessage } from "./viewChannel.ts";
+import { PopupOpeners } from "./popups.ts";
 import { PageLoads } from "./viewLoads.ts";
 import { Placement, type ViewOwner } from "./viewPlacement.ts";
 
@@ -92,6 +94,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private readonly loads: PageLoads;
   private readonly keys: KeyWatch;
   private readonly placement: Placement;
+  private readonly popups = new PopupOpeners<SessionFrames>(
+    (url, frameId) => this.emit("new-window-refused", url, this.openerOf(frameId)),
+    (frames, frameId) => frames.frameOrigin(frameId) !== undefined,
+  );
 
   constructor(
     private readonly host: ViewHost,
@@ -179,7 +185,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       s.send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" }).catch(() => {});
       this.emit("dialog-dismissed", { type: e.type, message: e.message, url: e.url });
     });
-    s.on("Page.windowOpen", (e) => this.emit("new-window-refused", e.url));
+    s.on("Page.windowOpen", (e) => this.popups.asked(e.url, frames));
     s.on("Target.attachedToTarget", (e) => this.onChildAttached(s, e));
   }
 
@@ -252,6 +258,24 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     if (e.name === LAYER_BINDING && ctx.name === LAYER_WORLD) return this.onLayerMessage(frames, ctx, e.payload);
     if (e.name !== PAGE_BINDING || ctx.name !== PAGE_WORLD) return;
     onPageMessage(this, this.targetId, (sender, msg) => this.host.dispatch(sender, msg), frames, ctx, e.payload);
+  }
+
+  /** The browser made a window that a frame of this page asked for (the layer closes it at once). */
+  popupMade(openerFrameId: string): void {
+    this.popups.made(openerFrameId);
+  }
+
+  /** A frame of this page as the browser knows it now: its address and its document's own origin. */
+  frameOrigin(frameId: string): FrameOrigin | null {
+    for (const f of this.sessions()) {
+      const known = f.frameOrigin(frameId);
+      if (known) return { ...known, isMainFrame: frameId === this.targetId };
+    }
+    return null;
+  }
+
+  private openerOf(frameId: string | null): FrameOrigin {
+    return (frameId && this.frameOrigin(frameId)) || { url: "", origin: "", isMainFrame: false };
   }
 
   send(channel: string, payload?: unknown): void {

@@ -3,7 +3,7 @@
 // number; a File the page set aside is read back as its native path; the host delivers to the
 // page world by channel name.
 import { errorText } from "../errorText.ts";
-import type { IpcSender, View } from "../web.ts";
+import { isOpaqueOrigin, type IpcSender, type View } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { ContextInfo, SessionFrames } from "./frames.ts";
 import { PAGE_WORLD } from "./pageScripts.ts";
@@ -29,7 +29,7 @@ export function onPageMessage(view: View, topFrameId: string, dispatch: IpcDispa
     return;
   }
   // The sender's address is the browser's record of the context's frame, never the page's claim.
-  const sender: IpcSender = { view, frameId: ctx.frameId, frameUrl: ctx.url, isMainFrame: ctx.frameId === topFrameId };
+  const sender: IpcSender = { view, frameId: ctx.frameId, frameUrl: ctx.url, origin: ctx.origin, isMainFrame: ctx.frameId === topFrameId };
   const answer = dispatch(sender, msg);
   if (msg.k !== "i" || !answer) return;
   const id = Number(msg.id);
@@ -64,10 +64,14 @@ function reply(s: CdpSession, contextId: number, id: number, ok: boolean, value:
   s.send("Runtime.evaluate", { contextId, expression: `__tlReply(${id}, ${ok}, ${json})` }).catch(() => {});
 }
 
-/** A host-to-page message on `channel`, to the page world of the top frame; dropped when there is none. */
+/**
+ * A host-to-page message on `channel`, to the page world of the top frame; dropped when there is
+ * none, and when the top document is opaque (sandboxed content, whatever its address says).
+ */
 export function deliverToPage(main: SessionFrames, topFrameId: string, channel: string, payload?: unknown): void {
-  const ctx = main.namedContext(topFrameId, PAGE_WORLD);
-  if (ctx === undefined) return;
+  const info = [...main.contexts.values()].find((c) => c.frameId === topFrameId && c.name === PAGE_WORLD);
+  if (!info || isOpaqueOrigin(info.origin)) return;
+  const ctx = info.id;
   const json = payload === undefined ? "undefined" : JSON.stringify(payload);
   main.session.send("Runtime.evaluate", { contextId: ctx, expression: `__tlDeliver(${JSON.stringify(channel)}, ${json})` }).catch(() => {});
 }

@@ -4,10 +4,14 @@
 import { pathToFileURL } from "node:url";
 import type { Protocol } from "devtools-protocol";
 import type { Emitter } from "../emitter.ts";
-import type { NavigationHook, ViewEvents } from "../web.ts";
+import type { NavigationHook, NavigationRequest, ViewEvents } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { SessionFrames } from "./frames.ts";
 import { netErrorCode } from "./netErrors.ts";
+import { unrefClock, type Clock } from "../clock.ts";
+
+/** The longest a failed load waits for the browser's error page before it reports the failure. */
+const ERROR_PAGE_WAIT_MS = 1_000;
 
 /** What the loads need of their view. */
 export interface LoadsPage extends Pick<Emitter<ViewEvents>, "emit"> {
@@ -45,8 +49,16 @@ export class PageLoads {
   private readonly loaded = new Set<string>();
   /** Loader ids of the last documents committed in the top frame. */
   private readonly committed = new Set<string>();
+  /** Top-frame navigations by network id (kept over their redirects): whether the page started them. */
+  private readonly chains = new Map<string, boolean>();
 
-  constructor(private readonly page: LoadsPage) {}
+  /** Callers of failed loads waiting for the error page of `loaderId`. */
+  private readonly errorPages = new Map<() => void, string>();
+
+  constructor(
+    private readonly page: LoadsPage,
+    private readonly clock: Clock = unrefClock,
+  ) {}
 
   /** Follows the loads of the page's own session `s`. */
   listen(s: CdpSession): void {
@@ -60,6 +72,7 @@ export class PageLoads {
     });
     s.on("Page.frameStoppedLoading", (e) => {
       if (e.frameId !== page.targetId) return;
+      for (const done of [...this.errorPages.keys()]) done();
       // A load of ours that never committed (no content, stopped) is over as aborted.
       for (const [id, p] of this.pendingLoads) {
         if (this.committed.has(id)) continue;
@@ -89,6 +102,7 @@ export class PageLoads {
       if (e.frame.id !== page.targetId) return;
       this.committed.add(e.frame.loaderId);
       if (this.committed.size > 20) this.committed.delete(this.committed.values().next().value!);
+      for (const [done, id] of [...this.errorPages]) if (id === e.frame.loaderId) done();
       // Another document took the frame: a load of ours still waiting will never finish.
       for (const [id, p] of this.pendingLoads) {
         if (id === e.frame.loaderId) continue;
@@ -140,18 +154,36 @@ export class PageLoads {
     }
   }
 
+  /**
+   * What the hook is asked about a paused document request: a navigation of the top frame that
+   * the page started, and every redirect of a top-frame navigation, the host's own loads
+   * included (the server's answer decides where it goes, so it is judged like the page's).
+   */
+  private navigationRequest(e: Protocol.Fetch.RequestPausedEvent): NavigationRequest | null {
+    if (e.frameId !== this.page.targetId || !this.started) return null;
+    const chain = e.networkId ?? "";
+    if (e.redirectedRequestId) return { url: e.request.url, isMainFrame: true, fromPage: this.chains.get(chain) ?? false, redirect: true };
+    const fromPage = this.hostNavigations === 0;
+    if (chain) {
+      this.chains.set(chain, fromPage);
+      if (this.chains.size > 20) this.chains.delete(this.chains.keys().next().value!);
+    }
+    return fromPage ? { url: e.request.url, isMainFrame: true, fromPage: true } : null;
+  }
+
   private onRequestPaused(s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): void {
-    const pageStarted = e.frameId === this.page.targetId && !e.redirectedRequestId && this.hostNavigations === 0 && this.started;
+    const request = this.navigationRequest(e);
     let allow = true;
-    if (pageStarted && this.navigationHook) {
+    if (request && this.navigationHook) {
       try {
-        allow = this.navigationHook({ url: e.request.url, isMainFrame: true, fromPage: true });
+        allow = this.navigationHook(request);
       } catch {
         allow = false;
       }
     }
     if (allow) s.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
-    else s.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
+    // A refused load of the host's fails, so its caller learns; the page's own just stays where it is.
+    else s.send("Fetch.failRequest", { requestId: e.requestId, errorReason: request?.fromPage ? "Aborted" : "BlockedByClient" }).catch(() => {});
   }
 
   /**
@@ -245,12 +277,29 @@ export class PageLoads {
     if (r.errorText) {
       if (!r.loaderId || !this.failedLoaders.has(r.loaderId)) this.loadFailed(r.loaderId ?? "", r.errorText, url, true);
       this.failedLoaders.delete(r.loaderId ?? "");
+      // The browser answers before it shows its error page: a caller that loads something else at
+      // once (the splash page) must not have its page replaced by that error page afterwards.
+      if (r.loaderId) await this.errorPageShown(r.loaderId);
       throw loadError(r.errorText, url);
     }
     if (!r.loaderId) return; // same document
     if (this.failedLoaders.delete(r.loaderId)) throw loadError("net::ERR_FAILED", url);
     if (this.loaded.has(r.loaderId)) return; // finished before the answer came
     await new Promise<void>((resolve, reject) => this.pendingLoads.set(r.loaderId!, { resolve, reject }));
+  }
+
+  /** Resolves once the error page of a failed load is in the frame, or it is clear none comes. */
+  private errorPageShown(loaderId: string): Promise<void> {
+    if (this.committed.has(loaderId)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this.clock.clearTimeout(timer);
+        this.errorPages.delete(done);
+        resolve();
+      };
+      const timer = this.clock.setTimeout(done, ERROR_PAGE_WAIT_MS);
+      this.errorPages.set(done, loaderId);
+    });
   }
 
   loadFile(path: string, query?: Record<string, string>): Promise<void> {

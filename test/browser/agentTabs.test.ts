@@ -100,6 +100,7 @@ const folderOf = (h: BrowserHarness) => join(h.fake.paths.documents, "Talvoreni"
 test("a popup of a background agent tab shares its root; after the root closes it has no owner", () => {
   const h = setupBrowser();
   const root = agentOpenTab("https://soliq.uz/", OWNER, true);
+  h.view(root).commit("https://soliq.uz/");
   h.view(root).pageOpensWindow("https://soliq.uz/print");
   const popup = activeTabId()!;
   assert.notEqual(popup, root);
@@ -167,14 +168,14 @@ test("blocked kinds, the size cap and the 20-entry limit are refused before anyt
   assert.match(h.logText(), /agent download blocked: SETUP\.EXE/);
   assert.match(h.logText(), /agent download blocked: run\.exe/);
 
-  const growing = download(h, id, "grows.bin").item;
+  const growing = download(h, id, "grows.zip").item;
   growing.progress(209_715_200);
   assert.equal(growing.state(), "progressing");
   growing.progress(209_715_201);
   assert.equal(agentTabDownloads(id).at(-1)!.state, "failed");
 
   // A size that the browser announces only with its first progress report.
-  const late = download(h, id, "late-size.bin").item;
+  const late = download(h, id, "late-size.zip").item;
   late.emit("progress", 10, 209_715_201);
   assert.equal(late.state(), "cancelled");
   assert.equal(agentTabDownloads(id).at(-1)!.state, "failed");

@@ -72,6 +72,21 @@ test("a tab is created in the browser profile, registered before its first load,
   assert.deepEqual(h.view(2).loads, [HOME_URL]);
 });
 
+test("a new window becomes a tab only at the tab's own document's request, at most one a second", () => {
+  setupBrowser();
+  const [a] = openTabs(1);
+  const va = tabView(a) as FakeView;
+  va.commit("https://site0.uz/pay");
+  const frame = (url: string, origin: string) => ({ url, origin, isMainFrame: false });
+  va.pageOpensWindow("https://ads.example/1", frame("https://ads.example/frame", "https://ads.example"));
+  va.pageOpensWindow("https://site0.uz/2", frame("https://site0.uz/upload", "://"));
+  va.pageOpensWindow("https://site0.uz/3", { url: "", origin: "", isMainFrame: false });
+  assert.deepEqual(paneState().tabs.map((t) => t.id), [a], "another origin, a sandboxed document or an unknown frame open nothing");
+  va.pageOpensWindow("https://site0.uz/print", frame("https://site0.uz/inner", "https://site0.uz"));
+  for (let i = 0; i < 20; i++) va.pageOpensWindow("https://site0.uz/flood-" + i);
+  assert.deepEqual(paneState().tabs.map((t) => t.url), ["https://site0.uz/pay", "https://site0.uz/print"], "a burst of 20 adds nothing more");
+});
+
 test("without a main window tab creation and mode changes fail with no_main_window and change nothing", () => {
   const h = setupBrowser();
   h.main!.destroy();

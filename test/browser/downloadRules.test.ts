@@ -57,6 +57,31 @@ test("downloadBlocked refuses programs in any case, and only by the last extensi
   for (const [name, want] of cases) assert.equal(downloadBlocked(name), want, name);
 });
 
+test("launchers, installers, scripts and shortcuts of the three systems are blocked; documents are not", () => {
+  const blocked = [
+    "report.pdf.desktop", "tool.AppImage", "run.py", "x.pif", "help.chm", "java.jnlp", "link.url", "installer.deb",
+    "pkg.rpm", "setup.msi", "app.pkg", "disk.dmg", "shortcut.lnk", "disk.iso", "site.webloc", "a.pyw", "b.rb", "c.pl",
+    "d.php", "e.zsh", "f.ps1", "g.vbs", "h.scf", "i.appx", "j.snap", "k.flatpakref", "l.command", "m.apk",
+  ];
+  const allowed = ["отчёт.pdf", "book.xlsm", "letter.docm", "slides.pptm", "table.csv", "scan.tiff", "data.xml", "act.zip", "page.html"];
+  for (const name of blocked) assert.equal(downloadBlocked(safeDownloadName(name)), true, name);
+  for (const name of allowed) assert.equal(downloadBlocked(safeDownloadName(name)), false, name);
+});
+
+test("marks that turn text around are removed from a name, so the real extension decides", () => {
+  const cases: [string, string, boolean][] = [
+    ["report\u202Efdp.exe", "reportfdp.exe", true],
+    ["invoice\u202Egpj.desktop", "invoicegpj.desktop", true],
+    ["\u2066a\u2069\u200F\u061C.pdf", "a.pdf", false],
+    ["x.pdf\u202E", "x.pdf", false],
+    ["c1\u0085\u009b.txt", "c1_.txt", false],
+  ];
+  for (const [raw, name, blocked] of cases) {
+    assert.equal(safeDownloadName(raw), name, JSON.stringify(raw));
+    assert.equal(downloadBlocked(safeDownloadName(raw)), blocked, JSON.stringify(raw));
+  }
+});
+
 test("cleanUserAgent removes the shell's and the application's tokens literally", () => {
   const engine = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36";
   const dressed = engine.replace(" Safari", ` talvoreni/1.2.3 ${SHELL_UA_PRODUCT}/40.1.0  Safari`);

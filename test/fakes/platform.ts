@@ -30,6 +30,7 @@ import type {
   DownloadEvents,
   DownloadHook,
   DownloadItem,
+  FrameOrigin,
   DownloadState,
   EvaluateOptions,
   FrameEvaluateOptions,
@@ -135,9 +136,9 @@ export class FakeView extends Emitter<ViewEvents> implements View {
     if (allowed && isMainFrame) this.commit(url);
     return allowed;
   }
-  /** The page asks for a new window: the layer always refuses and reports it. */
-  pageOpensWindow(url: string): void {
-    this.emit("new-window-refused", url);
+  /** The page asks for a new window: the layer always refuses and reports it (from the top frame unless told). */
+  pageOpensWindow(url: string, opener?: FrameOrigin): void {
+    this.emit("new-window-refused", url, opener ?? { url: this.url(), origin: originOf(this.url()), isMainFrame: true });
   }
   /** A key the page would receive; returns whether the key hook held it back. */
   pressKey(input: Partial<KeyInput> & { key: string }): boolean {
@@ -466,6 +467,7 @@ export class FakeDownload extends Emitter<DownloadEvents> implements DownloadIte
     readonly suggestedName: string,
     readonly total: number,
     readonly source: View | null,
+    readonly frame: FrameOrigin | null = null,
   ) {
     super();
   }
@@ -898,6 +900,15 @@ export function installFakePlatform(opts: FakePlatformOptions = {}): FakePlatfor
 }
 
 /** A sender as the browser would report it for a page of a view. */
-export function senderOf(view: View, frameUrl = view.url(), isMainFrame = true): IpcSender {
-  return { view, frameUrl, frameId: isMainFrame ? "main" : "child", isMainFrame };
+/** A sender whose document's origin is its address's, unless told (a sandboxed one is "://"). */
+export function senderOf(view: View, frameUrl = view.url(), isMainFrame = true, origin = originOf(frameUrl)): IpcSender {
+  return { view, frameUrl, origin, frameId: isMainFrame ? "main" : "child", isMainFrame };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
@@ -20,10 +20,14 @@ import {
 import { handsSocketPath } from "../../main/hands/launch.ts";
 import {
   sessionForGrant,
+  MAX_UNSENT_BYTES,
+  PAUSE_UNSENT_BYTES,
   setHelloTimeoutForTests,
+  setUnreadTimeoutForTests,
   startHandsServer,
   stopHandsServer,
   stopSession,
+  takeUnsentPeakForTests,
 } from "../../main/hands/server.ts";
 import { grantForKey, issueTurnKey } from "../../main/hands/turnKeys.ts";
 import { answerGate, onSessionStop } from "../../main/hands/events.ts";
@@ -179,6 +183,38 @@ describe("hands server", () => {
     assert.equal(over.lines.length, 1, "destroyed without a reply");
     ok.socket.destroy();
     await tick();
+  });
+
+  test("a client that never reads its replies pauses, stays under the bound and is closed", async (t) => {
+    setExternalAllowed(true);
+    setUnreadTimeoutForTests(300);
+    t.after(() => setUnreadTimeoutForTests(undefined));
+    takeUnsentPeakForTests();
+    const socket = connect(address);
+    await new Promise((r) => socket.once("connect", r));
+    socket.pause();
+    let closed = false;
+    socket.on("error", () => {});
+    socket.once("close", () => (closed = true));
+    socket.write(HELLO_OUT("other"));
+    // 64 KiB of one-character lines at a time: each line is answered with a parse-error line.
+    const junk = "x\n".repeat(32_768);
+    let sent = 0;
+    const end = Date.now() + 20_000;
+    while (!closed && Date.now() < end && sent < 64 * 1_048_576) {
+      sent += junk.length;
+      if (!socket.write(junk)) await new Promise((r) => { socket.once("drain", r); socket.once("close", r); });
+    }
+    assert.ok(closed, "the server closed the connection");
+    const peak = takeUnsentPeakForTests();
+    assert.ok(peak > PAUSE_UNSENT_BYTES && peak <= MAX_UNSENT_BYTES, `replies left unread peaked at ${peak} bytes after ${sent} sent`);
+  });
+
+  test("more than a few lines that are not JSON before the hello close the connection", async () => {
+    const c = await lineClient(address);
+    c.send("a\nb\nc\nd\n" + HELLO_OUT("other"));
+    await c.closed;
+    assert.equal(c.lines.length, 3, "three parse errors, no greeting");
   });
 
   test("no hello in time: the connection is dropped without a reply", async () => {

@@ -104,6 +104,18 @@ async function clickAt(p: { x: number; y: number }): Promise<void> {
 
 const click = async (selector: string) => clickAt(await centre(selector));
 
+/** Clicks "Сохранить" until the recording has it: the script is then installed in the page. */
+async function armed(): Promise<void> {
+  const n = steps().length;
+  for (let i = 0; i < 40; i++) {
+    await click("#save");
+    const end = Date.now() + 500;
+    while (Date.now() < end && steps().length === n) await new Promise((r) => setTimeout(r, 25));
+    if (steps().length > n) return;
+  }
+  throw new Error("the recorder never reported a click");
+}
+
 async function enter(): Promise<void> {
   const base = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 };
   await tab.sendKey({ type: "rawKeyDown", ...base });
@@ -120,23 +132,23 @@ test("real input gives the steps: open, typing with Enter, a check, a choice, a 
   const s = recorderStart();
   assert.equal(s.status, "recording");
   assert.deepEqual(kinds(), ["open"]);
-  await new Promise((r) => setTimeout(r, 300)); // the script is installed in the page's frames
+  await armed();
   await click("#city");
   await tab.insertText("Tashkent");
   await enter();
-  await until("type and press", () => kinds().length === 3);
+  await until("type and press", () => kinds().length === 4);
   await click("#keep");
-  await until("check", () => kinds().length === 4);
+  await until("check", () => kinds().length === 5);
   await tab.evaluate(`document.getElementById("region").focus()`);
   await tab.sendKey({ type: "rawKeyDown", key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 });
   await tab.sendKey({ type: "keyUp", key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 });
-  await until("select", () => kinds().length === 5);
+  await until("select", () => kinds().length === 6);
   await click("#pass");
   await tab.insertText("hunter2-secret");
   await click("#save");
-  await until("login and click", () => kinds().length === 7);
-  const list = steps();
-  assert.deepEqual(kinds(), ["open", "type", "press", "check", "select", "login", "click"]);
+  await until("login and click", () => kinds().length === 8);
+  const list = steps().filter((_, i) => i !== 1);
+  assert.deepEqual(kinds(), ["open", "click", "type", "press", "check", "select", "login", "click"]);
   assert.deepEqual([list[1].value, list[1].value_kind, list[1].target?.id, list[1].target?.label], ["Tashkent", "text", "city", "Город"]);
   assert.deepEqual([list[3].checked, list[4].value, list[5].secret, "value" in list[5]], [true, "Самарканд", "password", false]);
   assert.deepEqual([list[6].target?.name, list[6].frame, list[0].host], ["Сохранить", "top", "my.soliq.uz"]);
@@ -165,7 +177,7 @@ test("after a stop made while marking, nothing is marked or attached and clicks 
   recorderMark(true);
   await until("marked", async () => (await tab.evaluate(`document.documentElement.getAttribute("data-tl-mark")`)) === "1");
   const result = await recorderStop();
-  assert.ok(result.recordingId && result.steps.length >= 9);
+  assert.ok(result.recordingId && result.steps.length >= 10);
   assert.equal(await tab.evaluate(`document.documentElement.hasAttribute("data-tl-mark")`), false);
   assert.equal(await frameValue(`document.documentElement.hasAttribute("data-tl-mark")`), false);
   assert.equal(tab.devtools().isAttached(), false);
@@ -177,8 +189,7 @@ test("after a stop made while marking, nothing is marked or attached and clicks 
   const again = recorderStart();
   assert.notEqual(again.recordingId, result.recordingId);
   assert.deepEqual(kinds(), ["open"]);
-  await new Promise((r) => setTimeout(r, 300));
-  await click("#save");
+  await armed();
   await click("#city");
   await tab.insertText(" again");
   await click("#save");

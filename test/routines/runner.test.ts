@@ -314,3 +314,26 @@ test("an element found after the tab left the sites is not acted on", async () =
   assert.equal(last().code, "blocked_host");
   assert.equal(calls.filter((c) => c.kind === "click").length, 0);
 });
+
+test("a body that left the list page goes back to it; a box already in state is not clicked; a password field is not typed into", async () => {
+  page.rows = ["id:1", "id:2"];
+  view.evaluator = (expr) => {
+    if (expr === CLICK_MARKED) {
+      calls.push({ kind: "click" });
+      view.commit("https://my.soliq.uz/row");
+      return "ok";
+    }
+    return answer(expr);
+  };
+  const loop = { do: "for_each", items: { item_css: "tr" }, body: [clickStep("Открыть")] };
+  routineRun(1, program([open, loop, { do: "check", target: { id: "keep" }, checked: false, risk: "R0" }]), {});
+  await until("done", () => last().status === "done");
+  assert.deepEqual(view.loads, ["https://my.soliq.uz/", "https://my.soliq.uz/", "https://my.soliq.uz/"], "the list loaded again after each row");
+  assert.equal(calls.filter((c) => c.kind === "click").length, 2, "the box was already unchecked");
+
+  view.evaluator = (expr) => (expr === FOCUS_MARKED ? "password_field" : answer(expr));
+  routineRun(1, program([open, { do: "type", target: { id: "pw" }, value: { rec: 2 }, risk: "R0" }]), {});
+  await until("failed", () => last().status === "failed");
+  assert.equal(last().code, "password_field");
+  assert.deepEqual(view.texts, []);
+});

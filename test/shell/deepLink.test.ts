@@ -48,6 +48,26 @@ test("links outside the accepted form are rejected whole", () => {
   for (const raw of rejected) assert.equal(parseDeepLink(raw), null, raw);
 });
 
+test("controls, marks that turn text around, and overlong routes reject the link", () => {
+  const rejected: [string, string][] = [
+    ["raw NUL", L + "route=/a\u0000b"],
+    ["encoded NUL", L + "route=/a%00b"],
+    ["encoded CR", L + "route=/a%0Db"],
+    ["encoded ESC", L + "route=/a%1B[2Jb"],
+    ["DEL", L + "route=/a%7Fb"],
+    ["C1 next line", L + "route=/a%C2%85b"],
+    ["C1 CSI", L + "route=/a\u009bb"],
+    ["right-to-left override, raw", L + "route=/a\u202Eb"],
+    ["right-to-left override, encoded", L + "route=/a%E2%80%AEb"],
+    ["isolate", L + "route=/a%E2%81%A6b"],
+    ["right-to-left mark", L + "route=/a%E2%80%8Fb"],
+    ["arabic letter mark", L + "route=/a%D8%9Cb"],
+    ["3,000 characters", L + "route=/" + "a".repeat(2999)],
+  ];
+  for (const [what, raw] of rejected) assert.equal(parseDeepLink(raw), null, what);
+  assert.deepEqual(parseDeepLink(L + "route=/" + "a".repeat(2047)), { route: "/" + "a".repeat(2047), business: null }, "2,048 is the bound");
+});
+
 test("the first argument with the scheme's exact prefix is the link", () => {
   assert.equal(deepLinkFromArgv(["/app", "--hidden", L + "route=/a", L + "route=/b"]), L + "route=/a");
   assert.equal(deepLinkFromArgv(["/app", "TALVORENI://open?route=/a", "talvoreni:open"]), null);

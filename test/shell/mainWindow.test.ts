@@ -236,8 +236,9 @@ test("foreign addresses leave the window; only the splash page may be a local fi
   assert.equal(go("https://maps.example/embed", false), true);
   assert.equal(go(splash), true);
   assert.equal(go(splash.replace("file://", "file://share.example")), false);
-  w.page.pageOpensWindow(APP_ORIGIN + "/print");
-  w.page.pageOpensWindow("javascript:alert(1)");
+  await clock.advance(1_000);
+  w.page.pageOpensWindow(APP_ORIGIN + "/print", { url: APP_ORIGIN + "/", origin: APP_ORIGIN, isMainFrame: true });
+  w.page.pageOpensWindow("javascript:alert(1)", { url: APP_ORIGIN + "/", origin: APP_ORIGIN, isMainFrame: true });
   await settle();
   assert.deepEqual(fake.openedExternal, ["https://pay.example/checkout", APP_ORIGIN + "/print"]);
   assert.equal(fake.windows.windows.length, 1);

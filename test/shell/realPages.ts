@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPlatform, type Platform, type View } from "../../platform/index.ts";
 import { createChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
+import type { SaveDialog } from "../../platform/chromium/downloads.ts";
 import { createFakePlatform, type FakePlatform } from "../fakes/platform.ts";
 import { startFakeCabinet, type FakeCabinet } from "../fixtures/fakeCabinet.ts";
 
@@ -20,14 +21,14 @@ export interface RealPages {
   close(): Promise<void>;
 }
 
-export async function startRealPages(): Promise<RealPages> {
+export async function startRealPages(options: { saveDialog?: SaveDialog } = {}): Promise<RealPages> {
   const cabinet = await startFakeCabinet();
   const otherPort = await startFakeCabinet();
   process.env.TALVORENI_APP_ORIGIN = cabinet.origin;
   process.env.TALVORENI_SHELL_VERSION = "9.8.7";
   const dir = mkdtempSync(join(tmpdir(), "tl-pages-"));
   const fake = createFakePlatform({ root: dir });
-  const web = createChromiumWeb({ userDataDir: join(dir, "userData"), headless: true });
+  const web = createChromiumWeb({ userDataDir: join(dir, "userData"), headless: true, saveDialog: options.saveDialog ?? null });
   const platform: Platform = { ...fake, windows: web.windows, partitions: web.partitions, ipc: web.ipc, shutdown: () => web.shutdown() };
   installPlatform(platform);
   await web.start();

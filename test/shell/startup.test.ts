@@ -176,6 +176,22 @@ test("links during the gate are held, the newer one wins, a reload does not deli
   assert.match(readFileSync(logFilePath() as string, "utf8"), /\[warn\] deep link rejected: talvoreni:\/\/open\?route=\/\/evil/);
 });
 
+test("a rejected link is logged with every control character escaped", async () => {
+  boot();
+  await ready();
+  await openGate();
+  fake.appEvents.emit("second-instance", ["/app", LINK("/a%0D%0A[info] forged\u001b[2J\u202Eb")]);
+  fake.appEvents.emit("second-instance", ["/app", "talvoreni://open?route=//x\r\n[error] forged\u0000\u0085"]);
+  const log = readFileSync(logFilePath() as string, "utf8");
+  const rejected = log.split("\n").filter((l) => l.includes("deep link rejected"));
+  assert.equal(rejected.length, 2);
+  for (const line of log.trimEnd().split("\n")) assert.match(line, /^\[\d{4}-\d\d-\d\dT[^\]]+\] \[(info|warn|error)\] /, "no forged line");
+  // eslint-disable-next-line no-control-regex
+  for (const line of rejected) assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u202e]/, line);
+  assert.match(rejected[1], /\/\/x\\n\[error\] forged\\x00\\x85$/);
+  assert.deepEqual(deepLinks(win()), []);
+});
+
 test("a deep link with no window creates one and waits for its cabinet", async () => {
   boot();
   await ready();
