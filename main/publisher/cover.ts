@@ -56,7 +56,8 @@ async function readCapped(body: ReadableStream<Uint8Array>, max: number): Promis
     if (done) break;
     size += value.byteLength;
     if (size > max) {
-      await reader.cancel().catch(() => {});
+      // not awaited: a peer that keeps the connection open must not hold the call
+      void reader.cancel().catch(() => {});
       throw new Error("invalid_cover");
     }
     chunks.push(Buffer.from(value));
@@ -72,12 +73,12 @@ export async function downloadCover(address: unknown, o: CoverOptions = {}): Pro
   try {
     const res = await fetch(url, { redirect: "error", signal });
     if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => {});
+      void res.body?.cancel().catch(() => {});
       throw new Error("invalid_cover");
     }
     const declared = res.headers.get("content-length");
     if (declared !== null && Number(declared) > max) {
-      await res.body.cancel().catch(() => {});
+      void res.body.cancel().catch(() => {});
       throw new Error("invalid_cover");
     }
     data = await readCapped(res.body, max);

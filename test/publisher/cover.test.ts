@@ -75,7 +75,7 @@ test("an address that is not the cabinet's cover endpoint is refused before any 
   assert.deepEqual(asked, []);
 });
 
-test("answers that are no cover, too large, redirected, stalled or cut off fail and leave no folder", async () => {
+test("answers that are no cover, too large, redirected, stalled or cut off fail and leave no folder", { timeout: 30_000 }, async () => {
   const cases: [string, Handler, RegExp][] = [
     ["not found", (_q, s) => void s.writeHead(404).end(jpeg(100)), /^Error: invalid_cover$/],
     ["a PNG", (_q, s) => s.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])), /^Error: invalid_cover$/],
@@ -98,7 +98,8 @@ test("answers that are no cover, too large, redirected, stalled or cut off fail 
   for (const [what, handler, want] of cases) {
     answer = handler;
     const started = Date.now();
-    await assert.rejects(downloadCover(PATH, opts({ timeoutMs: 500 })), want, what);
+    const noAnswer = new Promise((_, reject) => setTimeout(() => reject(new Error(`${what}: no answer`)), 10_000).unref());
+    await Promise.race([assert.rejects(downloadCover(PATH, opts({ timeoutMs: 500 })), want, what), noAnswer]);
     assert.ok(Date.now() - started < 3_000, `${what}: within the time-out`);
   }
   assert.deepEqual(folders(), []);
