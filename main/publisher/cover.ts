@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP_ORIGIN } from "../shell/config.ts";
+import { deadline, transportError } from "./deadline.ts";
 
 export const COVER_TIMEOUT_MS = 15_000;
 export const MAX_COVER_BYTES = 2 * 1024 * 1024;
@@ -41,12 +42,6 @@ export function coverAddress(address: unknown, origin: string): URL {
   return u;
 }
 
-/** A transport failure as this module's own text: the time-out apart from the rest. */
-function transportError(err: unknown, signal: AbortSignal): Error {
-  if (signal.aborted) return new Error("network_timeout");
-  return new Error("network_error", { cause: err });
-}
-
 async function readCapped(body: ReadableStream<Uint8Array>, max: number): Promise<Buffer> {
   const reader = body.getReader();
   const chunks: Buffer[] = [];
@@ -68,10 +63,10 @@ async function readCapped(body: ReadableStream<Uint8Array>, max: number): Promis
 export async function downloadCover(address: unknown, o: CoverOptions = {}): Promise<CoverFile> {
   const max = o.maxBytes ?? MAX_COVER_BYTES;
   const url = coverAddress(address, o.origin ?? APP_ORIGIN);
-  const signal = AbortSignal.timeout(o.timeoutMs ?? COVER_TIMEOUT_MS);
+  const limit = deadline(o.timeoutMs ?? COVER_TIMEOUT_MS);
   let data: Buffer;
   try {
-    const res = await fetch(url, { redirect: "error", signal });
+    const res = await fetch(url, { redirect: "error", signal: limit.signal });
     if (!res.ok || !res.body) {
       void res.body?.cancel().catch(() => {});
       throw new Error("invalid_cover");
@@ -84,7 +79,9 @@ export async function downloadCover(address: unknown, o: CoverOptions = {}): Pro
     data = await readCapped(res.body, max);
   } catch (err) {
     if (err instanceof Error && err.message === "invalid_cover") throw err;
-    throw transportError(err, signal);
+    throw transportError(err, limit);
+  } finally {
+    limit.done();
   }
   if (data.length < 3 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) throw new Error("invalid_cover");
   const dir = await mkdtemp(join(o.tempRoot ?? tmpdir(), "tl-cover-"));

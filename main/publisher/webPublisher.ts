@@ -13,6 +13,7 @@ import type { AnchorSet } from "../routines/program.ts";
 import { APP_ORIGIN } from "../shell/config.ts";
 import { deviceId, resolveVideo, scopeKey, type Scope } from "../studio/videoJournal.ts";
 import { downloadCover, type CoverFile } from "./cover.ts";
+import { deadline, transportError } from "./deadline.ts";
 import { accountScript, allowedPage, CHALLENGE, COVER_BUTTONS, receiptScript, RECIPES, webKind, type WebKind } from "./recipes.ts";
 
 export const MAX_BODY_CHARS = 10_000;
@@ -380,21 +381,23 @@ interface StartAnswer {
 
 async function startCall(job: PublishJob, scope: Scope, authorization: string, device: string): Promise<StartAnswer> {
   const url = `${state.deps.origin}/api/v1/miniapp/zarn/desktop-jobs/${job.id}/start`;
-  const signal = AbortSignal.timeout(state.deps.timings.startMs);
+  const limit = deadline(state.deps.timings.startMs, state.deps.clock);
   let status: number;
   let text: string;
   try {
     const res = await fetch(url, {
       method: "POST",
       redirect: "error",
-      signal,
+      signal: limit.signal,
       headers: { Authorization: authorization, "Content-Type": "application/json", "X-Business-Id": String(scope.businessId) },
       body: JSON.stringify({ device_id: device, lease: job.lease }),
     });
     status = res.status;
     text = await res.text();
   } catch (err) {
-    throw signal.aborted ? fail("network_timeout") : new Error("network_error", { cause: err });
+    throw transportError(err, limit);
+  } finally {
+    limit.done();
   }
   let answer: unknown;
   try {
