@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { platform, type Window } from "../../platform/index.ts";
 import { systemClock } from "../../platform/clock.ts";
-import { agentTab } from "../../main/browser/agentTabs.ts";
-import { resetBrowserForTests, tabEvents } from "../../main/browser/browser.ts";
+import { agentTab, agentTabOwner } from "../../main/browser/agentTabs.ts";
+import { activeTabId, resetBrowserForTests, tabEvents } from "../../main/browser/browser.ts";
 import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import { RECIPES, type WebKind } from "../../main/publisher/recipes.ts";
 import {
@@ -158,6 +158,7 @@ test("each site: prepared with a cover, committed on the cabinet's word, pressed
     assert.deepEqual([...(platform() as unknown as FakePlatform).blockers.values()], ["prevent-app-suspension"]);
     assert.equal(covers().length, 1);
     assert.ok(agentTab(prepared.tabId), `${kind}: the prepared tab`);
+    assert.equal(agentTabOwner(prepared.tabId), "zarn-publisher");
     assert.equal(agentTab(prepared.tabId)!.devtools().isAttached(), false, "the endpoint it attached is detached again");
 
     const receipt = await commit(prepared.handle, SCOPE, BEARER);
@@ -323,6 +324,8 @@ test("connecting an account: a visible tab on the start page, the one account re
   useMode("youtube_web", { account: "UC_chan-1" });
   const { tabId } = openConnection("youtube_web");
   const view = agentTab(tabId)!;
+  assert.equal(agentTabOwner(tabId), "zarn-publisher");
+  assert.equal(activeTabId(), tabId, "opened in the foreground for the human");
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(view.url(), "https://studio.youtube.com/");
   assert.deepEqual(await readConnection("youtube_web", tabId), { account: "UC_chan-1", title: "UC_chan-1" });
