@@ -55,6 +55,8 @@ export const ALLOWED = [
   { from: "main/publisher/", to: "main/studio/", why: "the publisher publishes what the studio made" },
   { from: "main/publisher/", to: "main/routines/", why: "the publisher runs routines on the publishing sites" },
   { from: "main/ai/", to: "main/studio/taskWorkspace.ts", why: "studio tasks run as AI turns in their task workspace" },
+  { from: "main/ai/", to: "main/studio/subscriptionEnv.ts", why: "a subscription-only engine runs in the studio's trimmed environment (pure)" },
+  { from: "main/ai/turn.ts", to: "main/hands/toolSpecs.ts", why: "a turn's terminal gate names its client with the hands' own titles (pure)" },
 ];
 
 const subsystemOf = (file) => {

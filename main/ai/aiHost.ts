@@ -148,6 +148,7 @@ const host = {
   stateListeners: new Set<(s: AiHostState) => void>(),
   eventListeners: new Set<(e: TurnEvent) => void>(),
   loaded: null as Promise<void> | null,
+  saves: Promise.resolve() as Promise<void>,
   deps: defaultDeps(),
 };
 
@@ -169,6 +170,7 @@ export function resetAiHostForTests(): void {
   host.stateListeners.clear();
   host.eventListeners.clear();
   host.loaded = null;
+  host.saves = Promise.resolve();
   host.deps = defaultDeps();
 }
 
@@ -412,8 +414,14 @@ function fileContent(): AiHostFile {
   return { active: p.active, consentVersion: p.consentVersion, keyId: p.keyId, users, geminiModel: p.geminiModel };
 }
 
-export async function save(): Promise<void> {
-  await writePrivateFile(hostPath(HOST_FILE), JSON.stringify(fileContent()));
+/**
+ * Saves run one after another, each writing the content as it stands when its turn comes, so the
+ * file ends with every change made before the last save.
+ */
+export function save(): Promise<void> {
+  const mine = host.saves.then(() => writePrivateFile(hostPath(HOST_FILE), JSON.stringify(fileContent())));
+  host.saves = mine.catch(() => undefined);
+  return mine;
 }
 
 function slotFor(userId: number): UserSlot {

@@ -13,8 +13,9 @@ import {
   setBusiness,
   setDeviceKey,
   setEngineKey,
-  stopSession,
 } from "./aiHost.ts";
+import { cancelLogin, loginEngine } from "./logins.ts";
+import { cancelTurn, startTurn, stopAiHost } from "./turn.ts";
 
 export const aiOwner: Partial<AiOwner> = {
   aiState,
@@ -28,6 +29,9 @@ export const aiOwner: Partial<AiOwner> = {
   clearEngineKey,
   onAiState,
   onAiEvent,
-  // until the turn and login modules bind their own, quitting ends at least a running session
-  stopAiHost: stopSession,
+  startTurn,
+  cancelTurn,
+  loginEngine,
+  cancelLogin,
+  stopAiHost,
 };

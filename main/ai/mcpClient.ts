@@ -6,6 +6,7 @@
 
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errorText.ts";
+import { logInfo } from "../shell/log.ts";
 import { shellVersion } from "../shell/version.ts";
 
 export const MCP_PROTOCOL_VERSION = "2025-06-18";
@@ -48,6 +49,11 @@ export interface ToolOutcome {
 export type McpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 const refuseRedirects: McpFetch = (url, init) => fetch(url, { ...init, redirect: "error" });
+
+/** The text with every occurrence of the key and the session id masked. */
+function withoutSecrets(text: string, secrets: readonly string[]): string {
+  return secrets.reduce((t, secret) => (secret ? t.split(secret).join("***") : t), text);
+}
 
 /** Wherever an object is expected, anything else reads as an empty one. */
 function obj(value: unknown): Json {
@@ -226,8 +232,9 @@ export class McpHttpClient {
         headers: { authorization: `Bearer ${this.token}`, "mcp-session-id": sid },
       });
       void res.body?.cancel().catch(() => {});
-    } catch {
+    } catch (err) {
       // a session the server cannot close ends by its own time-out; nothing to tell the turn
+      logInfo("mcp close failed: %s", withoutSecrets(errorText(err), [this.token, sid]));
     }
   }
 }

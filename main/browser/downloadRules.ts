@@ -16,15 +16,19 @@ export const BLOCKED_EXT: ReadonlySet<string> = new Set([
   "exe", "flatpak", "flatpakref", "gadget", "img", "iso", "jar", "jnlp", "ko", "mpkg", "msi", "msix",
   "msixbundle", "msp", "mst", "ocx", "pkg", "prg", "rpm", "run", "scr", "snap", "so", "sys", "vhd",
   "vhdx", "xll", "xpi", "crx", "dylib", "osax", "action", "workflow", "application", "appref-ms",
-  "xbap", "msc", "diagcab",
+  "xbap", "msc", "diagcab", "msu", "appinstaller", "vsix", "vsto", "ppkg", "wll", "drv", "air",
+  "prefpane", "saver", "kext", "plugin", "bundle", "qlgenerator", "mdimporter", "wdgt",
+  "mobileconfig", "flatpakrepo", "ymp", "oxt",
   // scripts of the shells and the common interpreters
   "bash", "bat", "cmd", "command", "csh", "fish", "hta", "js", "jse", "ksh", "lua", "mjs", "cjs",
   "php", "pl", "pm", "ps1", "psc1", "psd1", "psm1", "py", "pyc", "pyo", "pyw", "pyz", "pyzw", "rb",
   "scpt", "scptd", "applescript", "sh", "tcl", "tool", "terminal", "vb", "vbe", "vbs", "ws", "wsc",
-  "wsf", "wsh", "zsh",
+  "wsf", "wsh", "zsh", "msh", "msh1", "msh2", "mshxml", "msh1xml", "msh2xml", "ps1xml", "ps2",
+  "ps2xml", "psc2", "sct", "shortcut",
   // shortcuts, launchers and system settings that run what they point at
   "desktop", "fileloc", "inetloc", "inf", "ins", "isp", "library-ms", "lnk", "pif", "reg",
-  "scf", "searchconnector-ms", "settingcontent-ms", "url", "webloc", "website",
+  "scf", "searchconnector-ms", "settingcontent-ms", "url", "webloc", "website", "shb", "shs", "xnk",
+  "search-ms", "rdp", "wsb", "theme", "themepack", "deskthemepack",
   // help and settings files that run script
   "chm", "hlp", "mof",
 ]);

@@ -27,6 +27,8 @@ import { signerOwner } from "../signing/owner.ts";
 import { aiOwner } from "../ai/aiOwner.ts";
 import { bindStudioOwners } from "../studio/owner.ts";
 import { routinesOwner } from "../routines/owner.ts";
+import { factoryOwner } from "../studio/factoryOwner.ts";
+import { publisherUploadsOwner } from "../publisher/owner.ts";
 import { webPublisherOwner } from "../publisher/webOwner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
@@ -296,6 +298,8 @@ export function bindOwners(): void {
   bindHostOwner("ai", aiOwner);
   bindStudioOwners();
   bindHostOwner("routines", routinesOwner);
+  bindHostOwner("studio", factoryOwner);
+  bindHostOwner("publisher", publisherUploadsOwner);
   bindHostOwner("publisher", webPublisherOwner);
 }
 

@@ -111,7 +111,7 @@ function exchange(request: Answer, limitMs: number): Promise<Answer> {
     ws.on("message", (data) => {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(rawText(data));
+        parsed = JSON.parse(frameText(data));
       } catch {
         return fail("refused", "bad json");
       }
@@ -127,7 +127,8 @@ function exchange(request: Answer, limitMs: number): Promise<Answer> {
   });
 }
 
-function rawText(data: WebSocket.RawData): string {
+/** A WebSocket message as text, however `ws` handed it over (one buffer, fragments). */
+export function frameText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data as ArrayBuffer).toString("utf8");
 }

@@ -6,11 +6,12 @@ import WebSocket from "ws";
 import type { Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errorText.ts";
 import { platform } from "../../platform/index.ts";
+import type { SignerLink } from "../shell/hostArgs.ts";
 import { t, type Lang } from "../shell/i18n.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
 import { getMainWindow } from "../shell/mainWindow.ts";
 import { shellVersion } from "../shell/version.ts";
-import type { Pkcs7Signature } from "./eimzo.ts";
+import { frameText, type Pkcs7Signature } from "./eimzo.ts";
 
 export const RECONNECT_MIN_MS = 2_000;
 export const RECONNECT_MAX_MS = 60_000;
@@ -23,16 +24,8 @@ const CHALLENGE_ERROR_CHARS = 200;
 const SIGN_ERROR_CHARS = 500;
 const CREDENTIAL_ERRORS = ["invalid agent credentials", "does not match agent owner"];
 
-export interface LinkedKey {
-  serial: string;
-  tin: string;
-  pinfl: string;
-  agentId: string;
-  agentSecret: string;
-  wsUrl: string;
-  autoSign: boolean;
-  label: string;
-}
+/** A linked key is the link the cabinet asked for, as it stands in "signer.json". */
+export type LinkedKey = SignerLink;
 
 export interface SigningJob {
   job_id: string;
@@ -75,11 +68,6 @@ function textOf(v: unknown): string {
 
 function isObject(v: unknown): v is Message {
   return !!v && typeof v === "object" && !Array.isArray(v);
-}
-
-function frameText(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
 }
 
 export class KeyLoop {
@@ -257,6 +245,7 @@ export class KeyLoop {
   async signJob(job: SigningJob): Promise<void> {
     logInfo("signer[%s]: job %s (%s)", this.key.tin, job.job_id, job.document_name);
     // no question here: the human confirmed the document in the cabinet
+    if (this.stopped) return;
     try {
       const sig = await this.agent.createPkcs7(this.key.serial, job.data_b64);
       this.send({ type: "job_result", result: { job_id: job.job_id, success: true, pkcs7_64: sig.pkcs7_64, signature_hex: sig.signature_hex } });
@@ -280,6 +269,8 @@ export class KeyLoop {
       this.send({ type: "sign_raw_data_error", job_id: jobId, error: "user_declined" });
       return;
     }
+    // stopped or unlinked while the question was open: the yes was for a key no longer served
+    if (this.stopped) return;
     try {
       const sig = await this.agent.signText(this.key.serial, textOf(msg.data));
       this.send({ type: "sign_raw_data_result", job_id: jobId, pkcs7_base64: sig.pkcs7_64, sig_hex: sig.signature_hex, cert_tin: this.key.tin });

@@ -343,6 +343,11 @@ function ensureLoop(key: LinkedKey): void {
   fresh.start();
 }
 
+/** Whether this very record is still linked after an await (not unlinked, not replaced). */
+function stillLinked(key: LinkedKey): boolean {
+  return state.linked.includes(key);
+}
+
 function dropLoop(serial: string): void {
   const loop = state.loops.get(serial);
   if (!loop) return;
@@ -392,17 +397,20 @@ export async function link(l: SignerLink): Promise<SignerState> {
   const key: LinkedKey = {
     serial: l.serial,
     tin: l.tin,
-    pinfl: l.pinfl ?? "",
+    pinfl: l.pinfl,
     agentId: l.agentId,
     agentSecret: l.agentSecret,
     wsUrl: l.wsUrl,
     autoSign: l.autoSign,
-    label: l.label ?? "",
+    label: l.label,
   };
   state.linked = [...state.linked.filter((k) => k.serial !== key.serial), key];
   await saveStore();
-  dropLoop(key.serial);
-  ensureLoop(key);
+  // an unlink or a newer link of this serial during the save has the last word
+  if (stillLinked(key)) {
+    dropLoop(key.serial);
+    ensureLoop(key);
+  }
   emit();
   return signerState();
 }
@@ -423,7 +431,7 @@ export async function setAutosign(serial: string, enabled: boolean): Promise<Sig
   if (!key) throw new Error("not_linked");
   key.autoSign = enabled;
   await saveStore();
-  state.loops.get(serial)?.update(key);
+  if (stillLinked(key)) state.loops.get(serial)?.update(key);
   emit();
   return signerState();
 }

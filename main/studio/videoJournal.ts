@@ -3,9 +3,10 @@
 // paths live in "zarn-files.enc", sealed by the OS's secure storage and never written in plain.
 
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { platform } from "../../platform/index.ts";
+import { writePrivateFile } from "../shell/privateFile.ts";
 
 export const MAX_VIDEO_BYTES = 4 * 1024 ** 3;
 export const FINGERPRINT_EDGE = 4 * 1024 * 1024;
@@ -147,18 +148,8 @@ function load(): Promise<FileJournal> {
 async function writeJournal(journal: FileJournal): Promise<void> {
   const sealed = platform().secureStorage.encryptString(JSON.stringify(journal));
   const target = journalPath();
-  const temp = target + ".tmp";
-  await mkdir(platform().app.paths().userData, { recursive: true, mode: 0o700 });
-  // a temporary file left by a crash is replaced, never followed
-  await rm(temp, { force: true });
-  const file = await open(temp, "wx", 0o600);
-  try {
-    await file.writeFile(sealed);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temp, target);
+  // one fixed temporary file: a leftover of a crash is replaced, never followed
+  await writePrivateFile(target, sealed, { tempPath: target + ".tmp" });
 }
 
 /** Saves run one after another; each seals the journal as it stands when its turn comes. */

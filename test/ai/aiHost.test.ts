@@ -226,6 +226,15 @@ test("one load serves operations that arrive together; ids that are not positive
   }
 });
 
+test("changes that arrive together all reach the host file", async () => {
+  // renames of writes made together land in any order; each person's keys are set at once
+  for (let u = 1; u <= 8; u++) {
+    await Promise.all(Array.from({ length: 6 }, (_, b) => ai.setDeviceKey(KEY_A, b + 1, b + 1, u)));
+    const file = JSON.parse(readFileSync(join(ud(), "ai-host.json"), "utf8"));
+    assert.deepEqual(file.users[String(u)].keys, { "1": 1, "2": 2, "3": 3, "4": 4, "5": 5, "6": 6 }, `person ${u}`);
+  }
+});
+
 test("every device key change empties the cabinet tools cache", async () => {
   const { toolsCache, toolsCacheKey } = await import("../../main/ai/models.ts");
   const fill = () => toolsCache.set(toolsCacheKey("https://m/mcp", KEY_A), { tools: [], listedAt: 0 });

@@ -2,7 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { McpError, McpHttpClient, parseSseMessages, toolResultText } from "../../main/ai/mcpClient.ts";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { McpError, McpHttpClient, parseSseMessages, toolResultText, type McpFetch } from "../../main/ai/mcpClient.ts";
+import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
 import { toolFactFrom } from "../../main/ai/enginePrompt.ts";
 import { startFakeCabinetMcp } from "../fixtures/fakeCabinetMcp.ts";
 
@@ -156,6 +160,26 @@ test("no session id, no DELETE; a time-out is mcp_unavailable", async () => {
     await rejectsWith(client.post({ jsonrpc: "2.0", id: 1, method: "x" }, 100), "mcp_unavailable", "mcp request timed out");
   } finally {
     await peer.close().catch(() => {});
+  }
+});
+
+test("a close that fails leaves an info line without the key or the session id", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tl-mcp-log-"));
+  initLog(dir);
+  const token = "tlk_close_key_0000000";
+  const sid = "sess-4f1d";
+  const request: McpFetch = async (_url, init) => {
+    if (init.method === "DELETE") throw new Error(`refused for ${sid} with ${token}`);
+    return new Response("", { status: 202, headers: { "mcp-session-id": sid } });
+  };
+  try {
+    const client = new McpHttpClient("http://127.0.0.1:9/mcp", token, request);
+    await client.post({ jsonrpc: "2.0", method: "notifications/initialized" }, 1000);
+    await client.close();
+    const lines = readFileSync(join(dir, LOG_FILE), "utf8").trim().split("\n");
+    assert.deepEqual(lines.map((l) => l.replace(/^\[[^\]]+\] /, "")), ["[info] mcp close failed: refused for *** with ***"]);
+  } finally {
+    resetLogForTests();
   }
 });
 

@@ -62,8 +62,15 @@ test("launchers, installers, scripts and shortcuts of the three systems are bloc
     "report.pdf.desktop", "tool.AppImage", "run.py", "x.pif", "help.chm", "java.jnlp", "link.url", "installer.deb",
     "pkg.rpm", "setup.msi", "app.pkg", "disk.dmg", "shortcut.lnk", "disk.iso", "site.webloc", "a.pyw", "b.rb", "c.pl",
     "d.php", "e.zsh", "f.ps1", "g.vbs", "h.scf", "i.appx", "j.snap", "k.flatpakref", "l.command", "m.apk",
+    // Windows updates, app and sandbox settings, shell scraps, the older shells' scripts, scriptlets
+    "kb.msu", "a.appinstaller", "box.wsb", "a.shb", "a.shs", "a.msh", "a.msh1", "a.msh2", "a.mshxml", "a.msh1xml",
+    "a.msh2xml", "a.ps1xml", "a.ps2", "a.ps2xml", "a.psc1", "a.psc2", "a.sct", "a.vsix", "a.vsto", "a.ppkg",
+    "a.theme", "a.deskthemepack", "a.rdp", "a.wll", "a.drv", "a.oxt", "a.xnk", "a.search-ms",
+    // macOS panes, plug-ins and profiles installed on open; Linux one-click repositories
+    "a.prefpane", "a.saver", "a.kext", "a.plugin", "a.bundle", "a.qlgenerator", "a.mdimporter", "a.wdgt",
+    "a.mobileconfig", "a.shortcut", "a.flatpakrepo", "a.ymp", "a.air",
   ];
-  const allowed = ["отчёт.pdf", "book.xlsm", "letter.docm", "slides.pptm", "table.csv", "scan.tiff", "data.xml", "act.zip", "page.html"];
+  const allowed = ["отчёт.pdf", "book.xlsm", "letter.docm", "slides.pptm", "table.csv", "scan.tiff", "data.xml", "act.zip", "page.html", "base.accdb", "calc.ods", "add.xlam", "doc.rtf"];
   for (const name of blocked) assert.equal(downloadBlocked(safeDownloadName(name)), true, name);
   for (const name of allowed) assert.equal(downloadBlocked(safeDownloadName(name)), false, name);
 });

@@ -8,6 +8,7 @@ import type { MessageBoxOptions } from "../../platform/osPorts.ts";
 import { startFakeSigningServer, type FakeSigningServer } from "../fixtures/fakeSigningServer.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
+import { platform } from "../../platform/index.ts";
 
 const SECRET = "agent-secret-Zq81";
 
@@ -349,6 +350,21 @@ describe("key loop against a fake signing server", () => {
     assert.equal(fake.dialogsAsked.length, 0);
     assert.equal(loop.lastError, null);
     assert.equal(a.emits, emits);
+  });
+
+  test("a loop stopped while the human is asked signs nothing after the yes", async () => {
+    const { loop, a } = await registered();
+    let answer: (r: { response: number }) => void = () => {};
+    const dialogs = platform().dialogs;
+    const asked = new Promise<void>((shown) => {
+      dialogs.showMessageBox = () => (shown(), new Promise((r) => (answer = r)));
+    });
+    server.send({ type: "sign_raw_data", job_id: "1", data: "305000001" });
+    await asked;
+    loop.stop();
+    answer({ response: 0 });
+    await settle();
+    assert.deepEqual(a.signed, [], "no signature for a stopped loop");
   });
 
   test("stop: cancels a pending reconnect; a connected loop publishes once", async () => {

@@ -283,6 +283,21 @@ describe("signing agent", () => {
     assert.equal(clock.pending(), 0);
   });
 
+  test("a change that lands during a save wins: no loop for a key unlinked or replaced meanwhile", async () => {
+    await startSignerService("uz");
+    await Promise.all([link(linkOf("A1")), unlink("A1")]);
+    assert.equal(loopFor("A1"), null, "unlinked during the link's save");
+    assert.equal(signerState().certs.length, 0);
+
+    await Promise.all([link(linkOf("A1", { agentId: "first" })), link(linkOf("A1", { agentId: "second" }))]);
+    assert.equal(loopFor("A1")?.key.agentId, "second");
+
+    // auto-sign of a record replaced while it saves leaves the new loop's record alone
+    await Promise.all([setAutosign("A1", true), unlink("A1"), link(linkOf("A1", { agentId: "third" }))]);
+    assert.deepEqual([loopFor("A1")?.key.agentId, loopFor("A1")?.key.autoSign], ["third", false]);
+    stopSignerService();
+  });
+
   test("signTin: the certificate's TIN signed; none fails before any signature", async () => {
     eimzo.certs = [certOf("a1", { pinfl: "41234567890123" }), certOf("B2", { tin: "" })];
     assert.deepEqual(await signTin("A1"), { tin: "305000001", pinfl: "41234567890123", pkcs7: "P7", signature_hex: "ab" });

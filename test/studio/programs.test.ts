@@ -36,6 +36,34 @@ test("the runner: a time-out, a cancel and a program that cannot start", async (
   assert.equal(await outcome(runProgram("/no/such/program", [], base)), "program_start_failed");
 });
 
+test("a child left in a session of its own holding the pipes does not keep the run open", async () => {
+  // the program starts a grandchild (6 s) outside its group, prints its id, then exits or waits
+  const program = (then: string) =>
+    `const c = require("node:child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 6000)"], { detached: true, stdio: ["ignore", "inherit", "inherit"] });` +
+    `c.unref(); process.stdout.write(String(c.pid)); ${then}`;
+  const left: number[] = [];
+  const run = async (then: string, timeoutMs: number) => {
+    const started = Date.now();
+    const result = await runProgram(process.execPath, ["-e", program(then)], { ...base, timeoutMs }).then(
+      (exit) => (left.push(Number(exit.stdout.toString())), `ok ${exit.code}`),
+      (e: Error) => e.message,
+    );
+    return [result, Date.now() - started < 4_000] as const;
+  };
+  try {
+    assert.deepEqual(await run("process.exit(0);", 20_000), ["ok 0", true]);
+    assert.deepEqual(await run("setTimeout(() => {}, 30000);", 500), ["program_timeout", true]);
+  } finally {
+    for (const pid of left) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+  }
+});
+
 test("stopping on Windows is taskkill of the whole tree; elsewhere a signal to the group", () => {
   assert.deepEqual(stopCommand(4242, "win32"), { file: "taskkill", args: ["/PID", "4242", "/T", "/F"] });
   assert.equal(stopCommand(4242, "darwin"), null);

@@ -1,7 +1,7 @@
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   deviceId,
@@ -121,10 +121,16 @@ test("the journal is sealed, private, survives a restart and keeps every concurr
   const first = await deviceId();
   assert.match(first, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   assert.equal(statSync(journalFile()).mode & 0o777, 0o600);
-  // a temporary file left by a crash is no obstacle
+  // a temporary file left by a crash is no obstacle, and one that links elsewhere is not followed
   writeFileSync(journalFile() + ".tmp", "left over");
   const paths = [video("one", "secret-name-1.webm"), video("two", "secret-name-2.avi")];
+  await rememberVideo(paths[0]!, scope);
+  const elsewhere = join(dir, "elsewhere.txt");
+  writeFileSync(elsewhere, "untouched");
+  symlinkSync(elsewhere, journalFile() + ".tmp");
   const recs = await Promise.all(paths.map((p) => rememberVideo(p, scope)));
+  assert.equal(readFileSync(elsewhere, "utf8"), "untouched");
+  assert.equal(existsSync(journalFile() + ".tmp"), false);
   const bytes = readFileSync(journalFile());
   assert.equal(bytes.includes(Buffer.from("secret-name")), false, "no path in plain");
   assert.equal(bytes.includes(Buffer.from(dir)), false);

@@ -7,6 +7,8 @@ import { systemClock, type Clock } from "../../../platform/clock.ts";
 import type { OsName } from "../../../platform/index.ts";
 
 export const TASKKILL_TIMEOUT_MS = 3_000;
+/** How long the pipes may drain after the program's exit or its time limit before the run ends. */
+export const PIPE_GRACE_MS = 500;
 
 export interface ProgramLimits {
   /** One count over standard output and standard error together. */
@@ -23,6 +25,8 @@ export interface ProgramOptions {
   /** Standard output is kept unless false; standard error is counted and dropped unless true. */
   keepStdout?: boolean;
   keepStderr?: boolean;
+  /** Each chunk of standard output as it arrives, once it is within the limits. */
+  onStdout?: (chunk: Buffer) => void;
   /** Aborting stops the program ("program_cancelled"). */
   signal?: AbortSignal;
   clock?: Clock;
@@ -92,7 +96,20 @@ export function runProgram(file: string, args: readonly string[], options: Progr
       if (failure === null) failure = code;
       stopProgram(child, os);
     };
-    const timer = clock.setTimeout(() => stop("program_timeout"), options.timeoutMs);
+    // a child that left its process group (a session of its own) may hold the pipes open for
+    // good: after the exit or the time limit the pipes get a short while, then the run ends
+    let grace: unknown = null;
+    const drainSoon = () => {
+      grace ??= clock.setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish();
+      }, PIPE_GRACE_MS);
+    };
+    const timer = clock.setTimeout(() => {
+      stop("program_timeout");
+      drainSoon();
+    }, options.timeoutMs);
     const onAbort = () => stop("program_cancelled");
     options.signal?.addEventListener("abort", onAbort, { once: true });
     const take = (which: "out" | "err", chunk: Buffer) => {
@@ -100,6 +117,7 @@ export function runProgram(file: string, args: readonly string[], options: Progr
       counts[which] += chunk.length;
       const over = counts.out + counts.err > totalBytes || (which === "out" ? counts.out > stdoutBytes : counts.err > stderrBytes);
       if (over) return stop("program_output_limit");
+      if (which === "out") options.onStdout?.(chunk);
       if (which === "out" && options.keepStdout !== false) out.push(chunk);
       if (which === "err" && options.keepStderr === true) err.push(chunk);
     };
@@ -113,6 +131,7 @@ export function runProgram(file: string, args: readonly string[], options: Progr
       exited = { code, signal };
       // what the program left running would hold its pipes open and outlive it
       if (os !== "win32") stopProgram(child, os);
+      drainSoon();
     });
     child.once("close", (code, signal) => {
       exited ??= { code, signal };
@@ -123,6 +142,7 @@ export function runProgram(file: string, args: readonly string[], options: Progr
       if (done) return;
       done = true;
       clock.clearTimeout(timer);
+      if (grace !== null) clock.clearTimeout(grace);
       options.signal?.removeEventListener("abort", onAbort);
       if (failure !== null) return reject(new Error(failure));
       resolve({ code: exited?.code ?? null, signal: exited?.signal ?? null, stdout: Buffer.concat(out), stderr: Buffer.concat(err) });
