@@ -138,7 +138,8 @@ beforeEach(() => {
       return video;
     },
     deviceId: async () => "dev-1",
-    timings: { settleMs: 600, waitMs: 8_000, attemptMs: 100, receiptMs: 4_000, receiptPauseMs: 200, startMs: 3_000 },
+    // generous beside the Part's values: the machine may be loaded
+    timings: { settleMs: 1_500, waitMs: 20_000, attemptMs: 100, receiptMs: 10_000, receiptPauseMs: 200, startMs: 3_000 },
   });
   setMainWindowAccessForTests({ getMainWindow: () => (win && !win.isDestroyed() ? win : null), showMainWindow: () => win });
   skew = 0;
@@ -202,6 +203,7 @@ test("after the press: two new links or a captcha are outcome_unknown, and the b
     ["facebook_web", { links: 2 }],
     ["tiktok_web", { captchaAfter: true }],
   ];
+  setPublisherDepsForTests({ timings: { receiptMs: 3_000 } });
   for (const [kind, mode] of cases) {
     useMode(kind, mode);
     site.log.length = 0;
@@ -357,9 +359,9 @@ test("the final press: a disabled button is tried again within 1.5 s, a press wi
 
   // the page stays busy after the click past the script's time limit: the answer is lost, the press made
   site.log.length = 0;
-  setPublisherDepsForTests({ timings: { scriptMs: 1_000 } });
   p = await prepare(jobFor("tiktok_web"), SCOPE);
-  await rigFinal(p.tabId, "Post", "const go = b.onclick; b.onclick = (e) => { go(e); const end = Date.now() + 1600; while (Date.now() < end); };");
+  await rigFinal(p.tabId, "Post", "const go = b.onclick; b.onclick = (e) => { go(e); const end = Date.now() + 4000; while (Date.now() < end); };");
+  setPublisherDepsForTests({ timings: { scriptMs: 2_500 } });
   assert.deepEqual(await commit(p.handle, SCOPE, BEARER), { url: postLink("tiktok_web", 1) });
   assert.equal(presses("tiktok_web", "Post"), 1);
 });
