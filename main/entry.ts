@@ -1,28 +1,68 @@
 // Entry of the executable: bridge mode when the command line asks for the hands' MCP bridge or
-// the terminal command, app mode otherwise. It exports nothing.
+// the terminal command, app mode otherwise. In app mode Chromium is started first of all, with the
+// splash page as its first window, and the rest of the program loads while it starts. It exports
+// nothing.
 
-import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { errorText } from "../platform/errorText.ts";
-import { installPlatform, type Platform } from "../platform/index.ts";
-import { BUILD_INFO } from "./shell/buildInfo.ts";
-import { APP_USER_MODEL_ID, UPDATE_PUBLIC_KEY } from "./shell/config.ts";
-import { initLog, installCrashLogging, logError } from "./shell/log.ts";
-import { MCP_FLAG, isBridgeMode } from "./shell/mode.ts";
+import { findChromiumHere, headlessWanted, profileDirName, startChromiumEarly } from "../platform/chromium/chromiumLaunch.ts";
+import type { ChromiumWebOptions } from "../platform/chromium/chromiumPlatform.ts";
+import { OFFSCREEN } from "../platform/chromium/viewPlacement.ts";
+import { instanceRunning, systemLocale, userDataDir } from "../platform/nodeApp.ts";
+import { APP_ROOT, BUILD_INFO } from "./shell/buildInfo.ts";
+import { BRIDGE_FLAGS, HIDDEN_FLAG, MAIN_WINDOW_BOUNDS, splashUrl } from "./shell/firstWindow.ts";
+
+/**
+ * The default profile's Chromium, started now unless this run is a bridge, another instance runs
+ * (it gets the command line instead) or no Chromium is found (the platform says so later).
+ */
+function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
+  const argv = process.argv.slice(2);
+  if (argv.some((a) => BRIDGE_FLAGS.includes(a))) return undefined;
+  const env = process.env;
+  const os = process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux";
+  const userData = userDataDir(os, env, homedir());
+  if (instanceRunning(userData)) return undefined;
+  let executable: string;
+  try {
+    executable = findChromiumHere();
+  } catch {
+    return undefined;
+  }
+  const headless = headlessWanted(env, process.platform);
+  const b = MAIN_WINDOW_BOUNDS;
+  // A hidden start opens its window off screen: it never shows, and the window is ready when asked for.
+  const hidden = argv.includes(HIDDEN_FLAG);
+  const left = hidden ? OFFSCREEN - b.width : b.x;
+  const top = hidden ? OFFSCREEN : b.y;
+  const firstWindow = headless ? undefined : { url: splashUrl(APP_ROOT), bounds: { left, top, width: b.width, height: b.height } };
+  startChromiumEarly({ executable, userDataDir: join(userData, "Chromium", profileDirName("")), headless, lang: systemLocale(env), appUrl: firstWindow?.url, appBounds: firstWindow?.bounds });
+  return firstWindow;
+}
+
+const firstWindow = startChromiumNow();
+
+const { readFileSync } = await import("node:fs");
+const { errorText } = await import("../platform/errorText.ts");
+const { fileURLToPath } = await import("node:url");
+const { installPlatform } = await import("../platform/index.ts");
+const { APP_USER_MODEL_ID, UPDATE_PUBLIC_KEY } = await import("./shell/config.ts");
+const { initLog, installCrashLogging, logError } = await import("./shell/log.ts");
+const { isBridgeMode } = await import("./shell/mode.ts");
+type Platform = import("../platform/index.ts").Platform;
 
 /** The real platform: the Node app, the OS pieces and Chromium (started only when a page opens). */
 async function loadPlatform(): Promise<Platform> {
   const { createDesktopPlatform } = await import("../platform/desktop.ts");
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: string };
+  const pkg = JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version?: string };
   return createDesktopPlatform({
-    appRoot: root,
+    appRoot: APP_ROOT,
     entry: fileURLToPath(import.meta.url),
     packaged: BUILD_INFO.packaged,
     version: BUILD_INFO.version || (pkg.version ?? ""),
     appId: APP_USER_MODEL_ID,
     feed: { url: BUILD_INFO.feedUrl, channel: BUILD_INFO.channel, publicKey: UPDATE_PUBLIC_KEY },
+    chromium: firstWindow ? { firstWindow } : {},
   });
 }
 
@@ -33,6 +73,7 @@ function fail(text: string): never {
 
 /** The bridge ends the process itself once its socket closes; the MCP flag wins over the other. */
 async function runBridge(argv: readonly string[]): Promise<void> {
+  const { MCP_FLAG } = await import("./shell/mode.ts");
   if (argv.includes(MCP_FLAG)) {
     const { runMcpBridge } = await import("./hands/mcpBridge.ts");
     await runMcpBridge(argv);

@@ -88,6 +88,21 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** The system's language tag, as the app's locale() answers it. */
+export function systemLocale(env: NodeJS.ProcessEnv): string {
+  return posixLocaleTag(env.LC_ALL) ?? posixLocaleTag(env.LANG) ?? Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/** Whether another live process holds the single-instance lock of this user-data folder. */
+export function instanceRunning(userData: string): boolean {
+  try {
+    const owner = Number(readFileSync(join(userData, "instance.lock"), "utf8").trim());
+    return owner !== process.pid && processAlive(owner);
+  } catch {
+    return false;
+  }
+}
+
 function instanceSocket(os: OsName, userData: string): string {
   if (os === "win32") return "\\\\.\\pipe\\talvoreni-instance-" + Buffer.from(userData).toString("hex").slice(-40);
   return join(userData, "instance.sock");
@@ -143,6 +158,8 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
 
   const selfLaunch = (): SelfLaunch => {
     if (options.packaged) return { command: process.execPath, args: [] };
+    // the bundle that npm start runs is plain JavaScript; the sources need tsx
+    if (/\.m?js$/.test(options.entry)) return { command: process.execPath, args: [options.entry] };
     const loader = fileURLToPath(import.meta.resolve("tsx"));
     return { command: process.execPath, args: ["--import", loader, options.entry] };
   };
@@ -224,7 +241,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     argv: () => [process.execPath, ...process.argv.slice(2)],
     paths: () => ({ ...paths }),
     selfLaunch,
-    locale: () => posixLocaleTag(env.LC_ALL) ?? posixLocaleTag(env.LANG) ?? Intl.DateTimeFormat().resolvedOptions().locale,
+    locale: () => systemLocale(env),
     preferredLanguages: () => {
       if (os === "darwin") {
         const out = quietRun("defaults", ["read", "-g", "AppleLanguages"]);

@@ -85,7 +85,19 @@ dt.on("message", (method, params) => {
   if (method === "Runtime.bindingCalled" && p.name === "__rawBench") void dt.sendCommand("Runtime.evaluate", { contextId: p.executionContextId, expression: "__rawReply()" });
 });
 const rawLoop = loopSource(`new Promise((r) => { window.__rawReply = r; __rawBench("x"); })`);
-const rawCalls = ((await dt.sendCommand("Runtime.evaluate", { expression: `(${rawLoop})(${CALLS})`, awaitPromise: true, returnByValue: true })) as { result: { value: number[] } }).result.value;
+// A busy machine moves single medians around: the call ratio is taken over several rounds, each
+// round the raw and the layer's loop back to back, and shown as its spread.
+const ROUNDS = 7;
+const roundRatios: number[] = [];
+let rawCalls: number[] = [];
+let layerCalls: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  const raw = ((await dt.sendCommand("Runtime.evaluate", { expression: `(${rawLoop})(${CALLS})`, awaitPromise: true, returnByValue: true })) as { result: { value: number[] } }).result.value;
+  const ours = await view.evaluate<number[]>(`__benchLoop(${CALLS})`);
+  roundRatios.push(median(ours) / median(raw));
+  rawCalls = rawCalls.concat(raw);
+  layerCalls = layerCalls.concat(ours);
+}
 const rawEval: number[] = [];
 for (let i = 0; i < CALLS; i++) {
   const t0 = performance.now();
@@ -93,7 +105,6 @@ for (let i = 0; i < CALLS; i++) {
   rawEval.push(performance.now() - t0);
 }
 dt.detach();
-const layerCalls = await view.evaluate<number[]>(`__benchLoop(${CALLS})`);
 const worldEval: number[] = [];
 await view.evaluate("1", { world: 1999 });
 for (let i = 0; i < CALLS; i++) {
@@ -110,5 +121,7 @@ const callRatio = median(layerCalls) / median(rawCalls);
 const evalRatio = median(worldEval) / median(rawEval);
 console.log(`Chromium: ${executable}`);
 console.log(`launch to first load (median of ${LAUNCHES}): layer ${ms(median(layer))}, bare ${ms(median(bare))}, ratio ${launchRatio.toFixed(2)} (aim <= 1.20)`);
-console.log(`page-to-host call and back (median of ${CALLS}): layer ${ms(median(layerCalls))}, raw binding ${ms(median(rawCalls))}, ratio ${callRatio.toFixed(2)} (aim <= 1.50)`);
+console.log(`page-to-host call and back (median of ${ROUNDS} x ${CALLS}): layer ${ms(median(layerCalls))}, raw binding ${ms(median(rawCalls))}, ratio ${callRatio.toFixed(2)} (aim <= 1.50)`);
+const spread = [...roundRatios].sort((a, b) => a - b);
+console.log(`  ratio over ${ROUNDS} rounds: min ${spread[0].toFixed(2)}, median ${median(spread).toFixed(2)}, max ${spread[spread.length - 1].toFixed(2)}`);
 console.log(`isolated-world evaluation (median of ${CALLS}): layer ${ms(median(worldEval))}, raw evaluate ${ms(median(rawEval))}, ratio ${evalRatio.toFixed(2)}; raw binding ${ms(median(rawCalls))}`);

@@ -1,80 +1,105 @@
-// Cold start of the shell: to the splash page's first paint and to the fake cabinet's load, each
-// against a bare Chromium launch (start the browser, open one blank page, wait for its load).
-// Five runs each, medians in ms.
+// Cold start of the shell as a person sees it, headful under an Xvfb of the bench's own: from the
+// process's start to the splash page on screen and to the fake cabinet on screen, beside a bare
+// Chromium launch that shows the same splash page in the same run. The screen is read with xwd.
+// Runs the bundle that `npm start` runs (built first).
 
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { spawn } from "node:child_process";
-import { createChromiumWeb } from "../platform/chromium/chromiumPlatform.ts";
+import { chromiumArgs, findChromiumHere, spawnChromium } from "../platform/chromium/chromiumLaunch.ts";
+import { MAIN_WINDOW_BOUNDS, splashUrl } from "../main/shell/firstWindow.ts";
+import { BOOT_LIGHT } from "../main/shell/mainWindow.ts";
 import { startFakeCabinet } from "../test/fixtures/fakeCabinet.ts";
+import { startXvfb, xvfbPath } from "../test/helpers/xvfb.ts";
+// @ts-expect-error: a plain ES module of the build
+import { BUNDLE, ROOT, buildBundle } from "./build.mjs";
 
 const RUNS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+const CABINET_HEADER = "#0f766e";
+const xwd = spawnSync("sh", ["-c", "command -v xwd"], { encoding: "utf8" }).stdout.trim();
+if (!xvfbPath || !xwd) {
+  console.log("bench-shell needs Xvfb and xwd (Debian packages xvfb and x11-apps): skipped");
+  process.exit(0);
 }
 
-async function bareLaunch(): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), "tl-bench-"));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(",");
+
+function pixel(display: string, x: number, y: number): string {
+  const buf = execFileSync(xwd, ["-root", "-silent", "-display", display], { maxBuffer: 64 << 20 });
+  const at = buf.readUInt32BE(0) + buf.readUInt32BE(76) * 12 + y * buf.readUInt32BE(48) + x * (buf.readUInt32BE(44) / 8);
+  return `${buf[at + 2]},${buf[at + 1]},${buf[at]}`;
+}
+
+/** ms from t0 until the screen shows `hex` at the main window's top left. */
+async function onScreen(display: string, hex: string, t0: number): Promise<number> {
+  const want = rgb(hex);
+  const x = MAIN_WINDOW_BOUNDS.x + 10;
+  const y = MAIN_WINDOW_BOUNDS.y + 10;
+  while (performance.now() - t0 < 60_000) {
+    if (pixel(display, x, y) === want) return performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  throw new Error(`${hex} never showed`);
+}
+
+const exited = (p: import("node:child_process").ChildProcess) => new Promise<void>((r) => (p.exitCode !== null ? r() : p.once("exit", () => r())));
+
+async function bare(display: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "tl-bench-bare-"));
+  const b = MAIN_WINDOW_BOUNDS;
+  const args = chromiumArgs({ userDataDir: dir, headless: false, root: process.getuid?.() === 0, appUrl: splashUrl(ROOT), appBounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
   const t0 = performance.now();
-  const web = createChromiumWeb({ userDataDir: dir, headless: true });
+  const child = spawnChromium(findChromiumHere(), args, { userDataDir: dir, env: { ...process.env, DISPLAY: display, HOME: dir } });
   try {
-    await web.start();
-    const w = web.windows.createWindow({ width: 1280, height: 800, show: true, page: {} });
-    await w.page.loadURL("about:blank");
-    return performance.now() - t0;
+    return await onScreen(display, BOOT_LIGHT, t0);
   } finally {
-    await web.shutdown();
-    rmSync(dir, { recursive: true, force: true });
+    child.kill();
+    await exited(child);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
-async function shellStart(origin: string): Promise<{ paint: number; cabinet: number; total: number }> {
-  const dir = mkdtempSync(join(tmpdir(), "tl-bench-"));
+async function shell(display: string, origin: string): Promise<{ splash: number; cabinet: number }> {
+  const dir = mkdtempSync(join(tmpdir(), "tl-bench-shell-"));
+  const env = { ...process.env, DISPLAY: display, HOME: dir, TALVORENI_APP_ORIGIN: origin, TALVORENI_USER_DATA: join(dir, "ud"), TALVORENI_DOCUMENTS: join(dir, "docs"), TALVORENI_HEADLESS: "0" };
   const t0 = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "benchShellChild.ts")], {
-    env: { ...process.env, TALVORENI_APP_ORIGIN: origin, TALVORENI_USER_DATA: join(dir, "ud"), TALVORENI_DOCUMENTS: join(dir, "docs"), TALVORENI_HEADLESS: "1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const marks: Record<string, number> = {};
-  let buf = "";
-  child.stdout.on("data", (d: Buffer) => {
-    buf += d.toString();
-    for (let i = buf.indexOf("\n"); i >= 0; i = buf.indexOf("\n")) {
-      const line = buf.slice(0, i);
-      buf = buf.slice(i + 1);
-      try {
-        const m = JSON.parse(line) as { mark: string; ms: number };
-        marks[m.mark] = m.ms;
-      } catch {
-        // not a mark
-      }
-    }
-  });
-  await new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  rmSync(dir, { recursive: true, force: true });
-  if (marks["splash-first-paint"] === undefined || marks["cabinet-loaded"] === undefined) throw new Error("the shell gave no marks");
-  return { paint: marks["splash-first-paint"], cabinet: marks["cabinet-loaded"], total: performance.now() - t0 };
+  const child = spawn(process.execPath, [BUNDLE], { env, stdio: "ignore" });
+  try {
+    const splash = await onScreen(display, BOOT_LIGHT, t0);
+    const cabinet = await onScreen(display, CABINET_HEADER, t0);
+    return { splash, cabinet };
+  } finally {
+    child.kill();
+    await exited(child);
+    // the browser follows its pipe's close; give it the moment it takes
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }
 
+await buildBundle();
+const x = await startXvfb("1440x900x24");
 const cabinet = await startFakeCabinet();
 try {
-  const bare: number[] = [];
-  const paint: number[] = [];
-  const loaded: number[] = [];
+  const bares: number[] = [];
+  const splashes: number[] = [];
+  const cabinets: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    bare.push(await bareLaunch());
-    const s = await shellStart(cabinet.origin);
-    paint.push(s.paint);
-    loaded.push(s.cabinet);
+    bares.push(await bare(x.display));
+    const s = await shell(x.display, cabinet.origin);
+    splashes.push(s.splash);
+    cabinets.push(s.cabinet);
   }
-  const b = median(bare);
-  console.log(`bare Chromium launch to a blank page:     ${b.toFixed(0)} ms`);
-  console.log(`shell cold start to splash first paint:   ${median(paint).toFixed(0)} ms (+${(median(paint) - b).toFixed(0)} ms over bare)`);
-  console.log(`shell cold start to fake cabinet loaded:  ${median(loaded).toFixed(0)} ms (+${(median(loaded) - b).toFixed(0)} ms over bare)`);
-  console.log(`(median of ${RUNS} runs; the shell's figures count from its process start, Node and module loading included)`);
+  const b = median(bares);
+  const sp = median(splashes);
+  const cab = median(cabinets);
+  console.log(`bare Chromium launch to the splash page on screen: ${b.toFixed(0)} ms`);
+  console.log(`shell cold start to the splash page on screen:     ${sp.toFixed(0)} ms, ratio ${(sp / b).toFixed(2)} (aim <= 1.20)`);
+  console.log(`shell cold start to the fake cabinet on screen:    ${cab.toFixed(0)} ms, ratio ${(cab / b).toFixed(2)} (aim <= 1.50)`);
+  console.log(`(median of ${RUNS} runs, headful under Xvfb, each from its process's start; Node and the bundle's loading included)`);
 } finally {
   await cabinet.close();
+  x.stop();
 }

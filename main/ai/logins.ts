@@ -10,7 +10,6 @@ import { systemClock, type Clock } from "../../platform/clock.ts";
 import { logWarn } from "../shell/log.ts";
 import { aiHostState, aiState, publish, withHostFacts } from "./aiHost.ts";
 import { detectEngine, loginUrlFrom } from "./detection.ts";
-import { withoutRuntimeSwitch } from "./engineEnv.ts";
 import type { EngineId, EngineLogin, EngineState } from "./engines.ts";
 import { spawnEngine } from "./engineSpawn.ts";
 
@@ -84,7 +83,7 @@ export async function loginEngine(id: EngineId): Promise<LoginStarted> {
 
   let child: ChildProcess;
   try {
-    child = spawnEngine(facts.path, args, { stdio: ["ignore", "pipe", "pipe"], env: withoutRuntimeSwitch(process.env) });
+    child = spawnEngine(facts.path, args, { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env } });
   } catch (err) {
     logWarn("engine login spawn failed: %s", errorText(err));
     return { started: false };

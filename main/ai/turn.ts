@@ -37,7 +37,11 @@ import {
 import { MCP_URL } from "./cabinetMcp.ts";
 import { buildChatMessages, buildEnginePrompt, type ChatMessage, type PromptContext } from "./enginePrompt.ts";
 import type { EngineId } from "./engines.ts";
+import { ApiEngineSession } from "./engines/apiLoop.ts";
+import { ClaudeSdkSession } from "./engines/claudeSdk.ts";
 import { CodexSession, mcpServerNames } from "./engines/codex.ts";
+import { GrokAcpSession } from "./engines/grokAcp.ts";
+import { StreamJsonSession } from "./engines/streamJson.ts";
 import type {
   ApiEngineLaunch,
   CodexLaunch,
@@ -72,7 +76,7 @@ export interface TurnHands {
   finish(status: HandsStatus): void;
 }
 
-/** The session classes by engine and screen; the engines that are not built yet refuse. */
+/** The session classes by engine and screen. */
 export interface SessionClasses {
   codex(launch: CodexLaunch, token: string): ThreadedEngineSession;
   streamJson(launch: StreamJsonLaunch, token: string): RunEngineSession<string>;
@@ -81,16 +85,12 @@ export interface SessionClasses {
   apiEngine(launch: ApiEngineLaunch, token: string): RunEngineSession<ChatMessage[]>;
 }
 
-function unavailable(): never {
-  throw new Error("engine_failed:unavailable");
-}
-
 export const SESSION_CLASSES: SessionClasses = {
   codex: (launch, token) => new CodexSession(launch, token),
-  streamJson: unavailable,
-  claudeSdk: unavailable,
-  grokAcp: unavailable,
-  apiEngine: unavailable,
+  streamJson: (launch, token) => new StreamJsonSession(launch, token),
+  claudeSdk: (launch, token) => new ClaudeSdkSession(launch, token),
+  grokAcp: (launch, token) => new GrokAcpSession(launch, token),
+  apiEngine: (launch, token) => new ApiEngineSession(launch, token),
 };
 
 /** One turn from its checks to its end, as this module tracks it. */

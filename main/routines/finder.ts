@@ -30,6 +30,8 @@ export interface FrameBox {
   y: number;
   w: number;
   h: number;
+  /** The frame's place among the top page's frames (`window.frames`), as `FRAME_INDEX` gives it; -1 unknown. */
+  index: number;
 }
 
 const json = (v: unknown): string => JSON.stringify(v ?? null);
@@ -219,9 +221,20 @@ if (!pick) return null;
 const s = getComputedStyle(pick.f);
 const bl = parseFloat(s.borderLeftWidth) || 0;
 const bt = parseFloat(s.borderTopWidth) || 0;
-return { x: pick.r.left + bl, y: pick.r.top + bt, w: pick.f.clientWidth, h: pick.f.clientHeight };
+let index = -1;
+for (let i = 0; i < window.frames.length; i++) if (window.frames[i] === pick.f.contentWindow) index = i;
+return { x: pick.r.left + bl, y: pick.r.top + bt, w: pick.f.clientWidth, h: pick.f.clientHeight, index };
 })()`;
 }
+
+/**
+ * Run in a frame: its place among its parent's frames, or -1. The box found by the element's
+ * \`src\` is that frame's only when both give the same place: a frame may have moved on since.
+ */
+export const FRAME_INDEX = `(() => {
+try { const p = window.parent; if (p === window) return -1; for (let i = 0; i < p.frames.length; i++) if (p.frames[i] === window) return i; } catch (e) {}
+return -1;
+})()`;
 
 /** Index of the step's frame among the tab's frames below the top one (their addresses), or -1. */
 export function pickFrame(urls: readonly string[], want: FrameRef): number {

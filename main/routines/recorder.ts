@@ -19,8 +19,9 @@ import {
   MARK_ATTR,
   parseRecorderEvent,
   RECORDER_BINDING,
-  RECORDER_SCRIPT,
+  RECORDER_OFF,
   RECORDER_WORLD,
+  recorderScript,
   type RecordedStep,
 } from "./recorderRules.ts";
 import { saveRoutineValues } from "./routineStore.ts";
@@ -52,6 +53,9 @@ export interface RecordingResult {
 
 interface RecordedTab {
   view: View;
+  dt: DevToolsEndpoint;
+  /** The install of each target the script went into (the tab's is ""), by session. */
+  targets: Map<string, number>;
   off: () => void;
 }
 
@@ -66,7 +70,17 @@ interface RecordingSession {
   pendingHistory: Map<number, "back" | "forward">;
 }
 
-const state: { session: RecordingSession | null; emit: HostEmitter | null; subscribed: (() => void) | null; clock: Clock } = {
+const state: {
+  session: RecordingSession | null;
+  emit: HostEmitter | null;
+  subscribed: (() => void) | null;
+  clock: Clock;
+  installs: number;
+  /** The previous recording letting its tabs go; a new one waits for it. */
+  releasing: Promise<void> | null;
+} = {
+  installs: 0,
+  releasing: null,
   session: null,
   emit: null,
   subscribed: null,
@@ -85,6 +99,7 @@ export function resetRecorderForTests(): void {
   state.subscribed?.();
   state.subscribed = null;
   state.session = null;
+  state.releasing = null;
   state.emit = null;
   state.clock = systemClock;
 }
@@ -110,9 +125,9 @@ const isHttp = (url: string): boolean => /^https?:\/\//i.test(url);
 // ---------------------------------------------------------------------------------------------
 // Steps
 
-function push(step: RecordedStep): void {
-  const s = state.session;
-  if (!s || s.status !== "recording") return;
+/** A step of recording `s`, taken only while it is the current one and recording. */
+function push(s: RecordingSession, step: RecordedStep): void {
+  if (state.session !== s || s.status !== "recording") return;
   const next = appendStep(s.steps, { ...step, at: state.clock.now() - s.startedAt });
   if (next === s.steps) {
     if (step.kind === "mark") {
@@ -139,6 +154,16 @@ function pageStep(kind: "open" | "back" | "tab", view: View, url: string): Recor
 const markScript = (on: boolean): string =>
   `(() => { const r = document.documentElement; if (r) ${on ? `r.setAttribute(${JSON.stringify(MARK_ATTR)}, "1")` : `r.removeAttribute(${JSON.stringify(MARK_ATTR)})`}; return true; })()`;
 
+/**
+ * The mark for a document that has just begun, run in the recorder's own world of it: its root
+ * element may not be parsed yet.
+ */
+const MARK_NEW_DOCUMENT = `(() => {
+const set = () => { const r = document.documentElement; if (r) r.setAttribute(${JSON.stringify(MARK_ATTR)}, "1"); return !!r; };
+if (!set()) new MutationObserver((_, o) => { if (set()) o.disconnect(); }).observe(document, { childList: true });
+return true;
+})()`;
+
 /** Sets or removes the mark on the document of every frame of a tab, frames of other sites included. */
 async function markTab(view: View, on: boolean): Promise<void> {
   if (view.isDestroyed()) return;
@@ -151,14 +176,32 @@ function setMarking(s: RecordingSession, on: boolean): void {
   for (const t of s.tabs.values()) void markTab(t.view, on);
 }
 
-/** Waits, bounded, until no recorded tab's frames carry the mark any more. */
+/** Every copy of the script in a target's frames falls silent (a world of a name is one per document). */
+async function silence(dt: DevToolsEndpoint, sessionId: string | undefined): Promise<void> {
+  const cmd = (method: string, params: object = {}) => dt.sendCommand(method, params, sessionId);
+  const ids = frameIds(await cmd("Page.getFrameTree"));
+  await Promise.all(
+    ids.map(async (frameId) => {
+      const world = (await cmd("Page.createIsolatedWorld", { frameId, worldName: RECORDER_WORLD })) as { executionContextId?: unknown };
+      if (typeof world?.executionContextId === "number") await cmd("Runtime.evaluate", { expression: RECORDER_OFF, contextId: world.executionContextId, timeout: UNMARK_LIMIT_MS });
+    }),
+  );
+}
+
+/** Waits, bounded, until no recorded tab's frames carry the mark any more and the script is silent. */
 async function unmarkAll(s: RecordingSession): Promise<void> {
   s.marking = false;
   let timer: unknown;
   const limit = new Promise<void>((resolve) => {
     timer = state.clock.setTimeout(resolve, UNMARK_LIMIT_MS);
   });
-  await Promise.race([Promise.all([...s.tabs.values()].map((t) => markTab(t.view, false))), limit]);
+  const work: Promise<unknown>[] = [];
+  for (const t of s.tabs.values()) {
+    work.push(markTab(t.view, false));
+    if (t.view.isDestroyed()) continue;
+    for (const key of t.targets.keys()) work.push(silence(t.dt, key || undefined).catch(() => {}));
+  }
+  await Promise.race([Promise.all(work), limit]);
   state.clock.clearTimeout(timer);
 }
 
@@ -180,44 +223,54 @@ function frameIds(tree: unknown): string[] {
 }
 
 /** The recorder in a target (the tab, or a child session of a frame of another site). */
-async function install({ dt, sessionId }: Target): Promise<void> {
+async function install({ dt, sessionId }: Target, s: RecordingSession, tab: RecordedTab): Promise<void> {
   const cmd = (method: string, params: object = {}) => dt.sendCommand(method, params, sessionId);
+  const instance = ++state.installs;
+  tab.targets.set(sessionId ?? "", instance);
+  const script = recorderScript(s.id, instance);
+  let resumed = false;
+  const resume = async (): Promise<void> => {
+    if (resumed) return;
+    resumed = true;
+    await cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
+  };
   try {
     await cmd("Page.enable");
     // a binding exists only after Runtime.enable, on every session
     await cmd("Runtime.enable");
     await cmd("Runtime.addBinding", { name: RECORDER_BINDING, executionContextName: RECORDER_WORLD });
-    await cmd("Page.addScriptToEvaluateOnNewDocument", { source: RECORDER_SCRIPT, worldName: RECORDER_WORLD });
+    await cmd("Page.addScriptToEvaluateOnNewDocument", { source: script, worldName: RECORDER_WORLD });
+    // a child waits for us before it runs, so that its first document already has the script
+    await cmd("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // and is let run now: the frames below need it running to answer
+    if (sessionId !== undefined) await resume();
     const ids = frameIds(await cmd("Page.getFrameTree"));
     for (const frameId of ids) {
       try {
         const world = (await cmd("Page.createIsolatedWorld", { frameId, worldName: RECORDER_WORLD })) as { executionContextId?: unknown };
         if (typeof world?.executionContextId === "number") {
-          await cmd("Runtime.evaluate", { expression: RECORDER_SCRIPT, contextId: world.executionContextId, timeout: SCRIPT_LIMIT_MS });
+          await cmd("Runtime.evaluate", { expression: script, contextId: world.executionContextId, timeout: SCRIPT_LIMIT_MS });
         }
       } catch (err) {
         logWarn("recorder: frame %s skipped: %s", frameId, errorText(err));
       }
     }
-    // a child waits for us before it runs, so that its first document already has the script
-    await cmd("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   } finally {
-    if (sessionId !== undefined) await cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (sessionId !== undefined) await resume();
   }
 }
 
-function onMainNavigation(tabId: number, view: View, url: string, full: boolean): void {
-  const s = state.session;
-  if (!s || !isHttp(url)) return;
+function onMainNavigation(s: RecordingSession, tabId: number, view: View, url: string, full: boolean): void {
+  if (state.session !== s || !isHttp(url)) return;
   const history = s.pendingHistory.get(tabId);
   if (history) {
     s.pendingHistory.delete(tabId);
-    push(pageStep(history === "back" ? "back" : "open", view, url));
+    push(s, pageStep(history === "back" ? "back" : "open", view, url));
     return;
   }
   if (full && s.pendingOpen.has(tabId)) {
     s.pendingOpen.delete(tabId);
-    push(pageStep("open", view, url));
+    push(s, pageStep("open", view, url));
   }
 }
 
@@ -233,25 +286,38 @@ function attach(tabId: number): void {
     logWarn("recorder: attach %d failed: %s", tabId, errorText(err));
     return;
   }
+  const tab: RecordedTab = { view, dt, targets: new Map(), off: () => {} };
   const offs = [
-    dt.on("message", (method, params) => {
+    dt.on("message", (method, params, sessionId) => {
       const p = (params ?? {}) as Record<string, unknown>;
       if (method === "Runtime.bindingCalled" && p.name === RECORDER_BINDING && typeof p.payload === "string") {
-        const step = parseRecorderEvent(p.payload);
-        if (step) push(step);
+        // only the copy this recording installed in that target: any other is stale
+        const inst = tab.targets.get(sessionId ?? "");
+        const step = inst === undefined ? null : parseRecorderEvent(p.payload, { rid: s.id, inst });
+        if (step) push(s, step);
       } else if (method === "Target.attachedToTarget" && typeof p.sessionId === "string") {
-        install({ dt, sessionId: p.sessionId }).catch((err) => logWarn("recorder: frame target skipped: %s", errorText(err)));
+        install({ dt, sessionId: p.sessionId }, s, tab).catch((err) => logWarn("recorder: frame target skipped: %s", errorText(err)));
+      } else if (method === "Target.detachedFromTarget" && typeof p.sessionId === "string") {
+        tab.targets.delete(p.sessionId);
+      } else if (method === "Runtime.executionContextCreated") {
+        // a document that begins while marking is on (a load, a reload, a new frame, a new tab)
+        // is marked too; the recorder's world is made in each one
+        const ctx = (p.context ?? {}) as { id?: unknown; name?: unknown };
+        if (ctx.name === RECORDER_WORLD && typeof ctx.id === "number" && state.session === s && s.marking) {
+          dt.sendCommand("Runtime.evaluate", { expression: MARK_NEW_DOCUMENT, contextId: ctx.id, timeout: UNMARK_LIMIT_MS }, sessionId).catch(() => {});
+        }
       }
     }),
     dt.on("detach", (reason) => {
       if (reason === "attach_failed") logWarn("recorder: attach %d failed: %s", tabId, reason);
       forget(tabId);
     }),
-    view.on("did-navigate", (url) => onMainNavigation(tabId, view, url, true)),
-    view.on("did-navigate-in-page", (url) => onMainNavigation(tabId, view, url, false)),
+    view.on("did-navigate", (url) => onMainNavigation(s, tabId, view, url, true)),
+    view.on("did-navigate-in-page", (url) => onMainNavigation(s, tabId, view, url, false)),
   ];
-  s.tabs.set(tabId, { view, off: () => offs.forEach((off) => off()) });
-  install({ dt }).catch((err) => logWarn("recorder: install %d failed: %s", tabId, errorText(err)));
+  tab.off = () => offs.forEach((off) => off());
+  s.tabs.set(tabId, tab);
+  install({ dt }, s, tab).catch((err) => logWarn("recorder: install %d failed: %s", tabId, errorText(err)));
 }
 
 function forget(tabId: number): void {
@@ -275,10 +341,17 @@ function detachAll(s: RecordingSession): void {
   s.tabs.clear();
 }
 
-/** Marks off (awaited, bounded), then every tab let go. */
+/** Marks off (awaited, bounded), then every tab let go; a new recording waits for the end. */
 async function release(s: RecordingSession): Promise<void> {
-  await unmarkAll(s);
-  detachAll(s);
+  const done = (async () => {
+    await unmarkAll(s);
+    detachAll(s);
+  })();
+  const before = state.releasing;
+  const all = Promise.all([before, done]).then(() => {});
+  state.releasing = all;
+  await done;
+  if (state.releasing === all) state.releasing = null;
 }
 
 function subscribe(): void {
@@ -298,7 +371,7 @@ function subscribe(): void {
       if (!s || s.status !== "recording") return;
       attach(tabId);
       const view = agentTab(tabId);
-      if (view && isHttp(view.url())) push(pageStep("tab", view, view.url()));
+      if (view && isHttp(view.url())) push(s, pageStep("tab", view, view.url()));
     }),
     events.on("pane-nav", (tabId, kind) => {
       const s = state.session;
@@ -324,8 +397,10 @@ export function recorderState(): RecorderState {
   return publicState(true);
 }
 
-export function recorderStart(): RecorderState {
+export async function recorderStart(): Promise<RecorderState> {
   subscribe();
+  // the tabs of a recording still letting go are not free to attach yet
+  while (state.releasing) await state.releasing;
   const current = state.session;
   if (current && current.status !== "stopped") return publicState(false);
   const s: RecordingSession = {
@@ -343,7 +418,7 @@ export function recorderStart(): RecorderState {
   if (active !== null) {
     attach(active);
     const view = agentTab(active);
-    if (view && isHttp(view.url())) push(pageStep("open", view, view.url()));
+    if (view && isHttp(view.url())) push(s, pageStep("open", view, view.url()));
     else s.pendingOpen.add(active);
   }
   sendState();

@@ -48,29 +48,34 @@ export const SECRET_KIND_JS = `(function (text) {
 })`;
 
 /**
- * The page script; evaluating it installs the recorder once per document and world. A document
- * reached again by a later recording (a new world of the same name, no reload) would otherwise
- * hold two live copies: the newest copy announces itself on the document, and older ones fall
- * silent, so that each action gives one report.
+ * The page script of one recording, stamped with its id and the instance of the install; its
+ * reports carry both, and the host takes only those of the current recording and install. The
+ * listeners go in once per document and world: a later recording that reaches the same document
+ * (a world of that name is the same world) only brings the stamp up to date. Nothing of it is
+ * visible to the site's own scripts.
  */
-export const RECORDER_SCRIPT = `(() => {
-if (window.__tlRecInstalled) return;
-window.__tlRecInstalled = true;
+export function recorderScript(recordingId: string, instance: number): string {
+  return `(() => {
+const RID = ${JSON.stringify(recordingId)};
+const INST = ${JSON.stringify(instance)};
+const R = window.__tlRec || (window.__tlRec = { installed: false });
+R.rid = RID;
+R.inst = INST;
+R.live = true;
+if (R.installed) return;
+R.installed = true;
 ${ELEMENT_RULES_JS}
 const BINDING = ${JSON.stringify(RECORDER_BINDING)};
 const MARK = ${JSON.stringify(MARK_ATTR)};
-const CLAIM = "tl-recorder-claim";
 const secretKind = ${SECRET_KIND_JS};
-const me = Math.random().toString(36).slice(2) + Date.now().toString(36);
-let live = true;
-document.addEventListener(CLAIM, (e) => { if (e.detail !== me) live = false; }, true);
-document.dispatchEvent(new CustomEvent(CLAIM, { detail: me }));
 const isTop = (() => { try { return window.top === window; } catch (e) { return false; } })();
 const report = (ev) => {
-  if (!live) return;
+  if (!R.live) return;
   const fn = window[BINDING];
   if (typeof fn !== "function") return;
   try {
+    ev.rid = R.rid;
+    ev.inst = R.inst;
     ev.url = location.href;
     ev.title = document.title;
     ev.frame = isTop ? "top" : "frame";
@@ -192,12 +197,12 @@ const sendTyping = (el, always) => {
 const sendAll = () => { for (const el of Array.from(unsent)) sendTyping(el, false); };
 const elementOf = (t) => (t && t.nodeType === 1 ? t : t && t.parentElement ? t.parentElement : null);
 document.addEventListener("input", (e) => {
-  if (!e.isTrusted) return;
+  if (!R.live || !e.isTrusted) return;
   const el = elementOf(e.target);
   if (isTextField(el)) unsent.add(el);
 }, true);
 document.addEventListener("change", (e) => {
-  if (!e.isTrusted) return;
+  if (!R.live || !e.isTrusted) return;
   const el = elementOf(e.target);
   if (!el) return;
   const tag = el.tagName.toLowerCase();
@@ -211,20 +216,21 @@ document.addEventListener("change", (e) => {
   }
 }, true);
 document.addEventListener("keydown", (e) => {
-  if (!e.isTrusted || e.key !== "Enter" || e.isComposing) return;
+  if (!R.live || !e.isTrusted || e.key !== "Enter" || e.isComposing) return;
   const el = elementOf(e.target);
   if (!el || el.tagName.toLowerCase() !== "input" || !isTextField(el) || marking()) return;
   sendTyping(el, true);
   report({ kind: "press", key: "Enter", target: anchors(el) });
 }, true);
+// a copy that is no longer live must not hold back what the live one is to see
 const swallow = (e) => {
-  if (!e.isTrusted || !marking()) return;
+  if (!R.live || !e.isTrusted || !marking()) return;
   e.preventDefault();
   e.stopImmediatePropagation();
 };
 for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "auxclick", "dblclick"]) window.addEventListener(type, swallow, true);
 window.addEventListener("click", (e) => {
-  if (!e.isTrusted) return;
+  if (!R.live || !e.isTrusted) return;
   const raw = elementOf(e.target);
   if (!raw) return;
   const el = raw.closest(INTERACTIVE) || raw;
@@ -241,8 +247,15 @@ window.addEventListener("click", (e) => {
   sendAll();
   report({ kind: "click", target: anchors(el) });
 }, true);
-window.addEventListener("pagehide", (e) => { sendAll(); }, true);
+window.addEventListener("pagehide", (e) => { if (R.live) sendAll(); }, true);
 })()`;
+}
+
+/** The script without a recording: its reports are taken by none. */
+export const RECORDER_SCRIPT = recorderScript("", 0);
+
+/** Evaluated in the recorder's world when a recording lets a document go: its copy falls silent. */
+export const RECORDER_OFF = `(() => { if (window.__tlRec) window.__tlRec.live = false; return true; })()`;
 
 // ---------------------------------------------------------------------------------------------
 // Host side
@@ -334,7 +347,13 @@ export function valueKind(value: string): string {
   return "text";
 }
 
-export function parseRecorderEvent(payload: string): RecordedStep | null {
+/** Which recording and install a report must come from. */
+export interface ReportStamp {
+  rid: string;
+  inst: number;
+}
+
+export function parseRecorderEvent(payload: string, stamp?: ReportStamp): RecordedStep | null {
   if (typeof payload !== "string" || payload.length > MAX_REPORT) return null;
   let v: unknown;
   try {
@@ -343,6 +362,7 @@ export function parseRecorderEvent(payload: string): RecordedStep | null {
     return null;
   }
   if (!isRecord(v)) return null;
+  if (stamp && (own(v, "rid") !== stamp.rid || own(v, "inst") !== stamp.inst)) return null;
   const kind = own(v, "kind");
   if (typeof kind !== "string" || !(KINDS as readonly string[]).includes(kind)) return null;
   const url = str(own(v, "url"), 2000) ?? "";

@@ -17,6 +17,7 @@ import {
   CLICK_MARKED,
   expectScript,
   FOCUS_MARKED,
+  FRAME_INDEX,
   frameBoxScript,
   nextItemScript,
   pickFrame,
@@ -59,11 +60,13 @@ export const PAUSE_POLL_MS = 300;
 export const TEMPO_MS = 600;
 export const TEMPO_SPREAD_MS = 800;
 export const FAILING_ROWS = 3;
-// A page can hang a script for ever; past this a script run counts as failed.
+// A page can hang a script, or any call into it, for ever; past this the call counts as failed.
 export const SCRIPT_LIMIT_MS = 10_000;
 const MAX_GIVEN_PARAMS = 20;
 const MAX_PARAM_VALUE = 200;
-const MAX_CODE = 200;
+// A frame's own page world belongs to the site, which can make a script fail with any text,
+// a typed value among them: only a code of ours goes on.
+const CODE_RE = /^[a-z_]{1,40}$/;
 
 export type RunStatus = "idle" | "running" | "asking" | "login" | "done" | "stopped" | "failed";
 export type RunQuestion = "not_found" | "r3" | "money" | "no_value";
@@ -142,6 +145,9 @@ interface Run {
   recorded: RoutineValues;
   stop: boolean;
   answer: ((a: RunAnswer) => void) | null;
+  /** Rejects with `Stopped` once the run is stopped, so a call into a hung page does not hold it. */
+  halted: Promise<never>;
+  halt: () => void;
 }
 
 interface Found {
@@ -170,6 +176,7 @@ export function setRunnerDepsForTests(deps: Partial<RunnerDeps> | null): void {
 export function resetRunnerForTests(): void {
   if (state.live) {
     state.live.stop = true;
+    state.live.halt();
     state.live.answer?.("stop");
   }
   state.live = null;
@@ -179,6 +186,11 @@ export function resetRunnerForTests(): void {
 }
 
 const copy = (s: RunState): RunState => ({ ...s });
+
+function failureCode(err: unknown): string {
+  const text = errorText(err);
+  return CODE_RE.test(text) ? text : "script_failed";
+}
 
 function emit(run: Run): void {
   state.emit?.(RUN_CHANNEL, copy(run.state));
@@ -217,7 +229,13 @@ export function routineRun(routineId: number, definition: unknown, params: unkno
     recorded: nullRecord<string>(),
     stop: false,
     answer: null,
+    halted: Promise.resolve() as Promise<never>,
+    halt: () => {},
   };
+  run.halted = new Promise<never>((_, reject) => {
+    run.halt = () => reject(new Stopped());
+  });
+  run.halted.catch(() => {});
   state.live = run;
   void runLoop(run).finally(() => {
     state.last = copy(run.state);
@@ -254,6 +272,7 @@ export function routineRunStop(runId: string): boolean {
   const run = liveRun(runId);
   if (!run) return false;
   run.stop = true;
+  run.halt();
   run.answer?.("stop");
   return true;
 }
@@ -281,29 +300,54 @@ function needView(run: Run): View {
   return view;
 }
 
-function settle(view: View): Promise<void> {
-  return settleView(view, LOAD_TIMEOUT_MS, state.deps.clock);
-}
-
-/** A script in the top page's isolated world, or in a frame's own page world; bounded in time. */
-function pageScript<T>(view: View, script: string, frameId: string | null, userGesture = false): Promise<T> {
-  const options = { userGesture, timeoutMs: SCRIPT_LIMIT_MS };
-  const run = frameId === null ? view.evaluate<T>(script, { world: WORLD, ...options }) : view.evaluateInFrame<T>(frameId, script, options);
-  run.catch(() => {});
+/** Ends a call into the page at the stop, and past `limitMs` with `code` (no limit when null). */
+function bounded<T>(run: Run, call: Promise<T>, code: string, limitMs: number | null = SCRIPT_LIMIT_MS): Promise<T> {
+  call.catch(() => {}); // a late end, after the bound, concerns no one
   const { clock } = state.deps;
   let timer: unknown;
-  const limit = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => reject(new Error("evaluate_timeout")), SCRIPT_LIMIT_MS);
+  const bounds: Promise<never>[] = [run.halted];
+  if (limitMs !== null) {
+    bounds.push(
+      new Promise<never>((_, reject) => {
+        timer = clock.setTimeout(() => reject(new Error(code)), limitMs);
+      }),
+    );
+  }
+  return Promise.race([call, ...bounds]).finally(() => clock.clearTimeout(timer));
+}
+
+function settle(run: Run, view: View): Promise<void> {
+  return bounded(run, settleView(view, LOAD_TIMEOUT_MS, state.deps.clock), "load_timeout", null);
+}
+
+/** The view's input, which sends nothing once the run is stopped. */
+function input(run: Run, view: View): View {
+  return new Proxy(view, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== "function") return value;
+      if (key !== "sendMouse" && key !== "sendKey" && key !== "insertText") return value.bind(target);
+      return (arg: unknown) => (run.stop ? Promise.reject(new Stopped()) : value.call(target, arg));
+    },
   });
-  return Promise.race([run, limit]).finally(() => clock.clearTimeout(timer));
+}
+
+const frames = (run: Run, view: View): Promise<FrameInfo[]> => bounded(run, view.frames(), "page_timeout");
+
+/** A script in the top page's isolated world, or in a frame's own page world; bounded in time. */
+function pageScript<T>(run: Run, view: View, script: string, frameId: string | null, userGesture = false): Promise<T> {
+  const options = { userGesture, timeoutMs: SCRIPT_LIMIT_MS };
+  const call = frameId === null ? view.evaluate<T>(script, { world: WORLD, ...options }) : view.evaluateInFrame<T>(frameId, script, options);
+  return bounded(run, call, "evaluate_timeout");
 }
 
 /** A script whose failure counts as `fallback`; a missing tab still fails the step. */
 async function tryScript<T>(run: Run, script: string, frameId: string | null, fallback: T): Promise<T> {
   const view = needView(run);
   try {
-    return await pageScript<T>(view, script, frameId);
-  } catch {
+    return await pageScript<T>(run, view, script, frameId);
+  } catch (err) {
+    if (err instanceof Stopped) throw err;
     return fallback;
   }
 }
@@ -354,7 +398,7 @@ async function loginPause(run: Run): Promise<void> {
   }
   run.state.status = "running";
   emit(run);
-  await settle(needView(run));
+  await settle(run, needView(run));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -363,14 +407,15 @@ async function loginPause(run: Run): Promise<void> {
 /** The step's frame; null without one or while it has not loaded; "blocked_host" off the sites. */
 async function frameFor(run: Run, step: RoutineStep): Promise<{ frame: FrameInfo; topId: string } | null> {
   if (!step.frame) return null;
-  let frames: FrameInfo[];
+  let list: FrameInfo[];
   try {
-    frames = await needView(run).frames();
-  } catch {
+    list = await frames(run, needView(run));
+  } catch (err) {
+    if (err instanceof Stopped) throw err;
     return null;
   }
-  const top = frames.find((f) => f.parentId === null);
-  const below = frames.filter((f) => f !== top);
+  const top = list.find((f) => f.parentId === null);
+  const below = list.filter((f) => f !== top);
   const i = pickFrame(
     below.map((f) => f.url),
     step.frame,
@@ -421,9 +466,13 @@ async function recheckSites(run: Run, found: Found): Promise<void> {
   const view = needView(run);
   if (!hostInSites(view.url(), run.program.sites)) throw new Error("blocked_host");
   if (!found.frame) return;
-  const frames = await view.frames().catch(() => [] as FrameInfo[]);
-  const now = frames.find((f) => f.frameId === found.frame!.frameId);
-  if (now && !hostInSites(now.url, run.program.sites)) throw new Error("blocked_host");
+  // a frame that cannot be looked at, or is gone, is not known to be on the sites
+  const list = await frames(run, view).catch((err) => {
+    if (err instanceof Stopped) throw err;
+    return [] as FrameInfo[];
+  });
+  const now = list.find((f) => f.frameId === found.frame!.frameId);
+  if (!now || !hostInSites(now.url, run.program.sites)) throw new Error("blocked_host");
 }
 
 async function click(run: Run, step: RoutineStep, found: Found): Promise<void> {
@@ -435,7 +484,8 @@ async function click(run: Run, step: RoutineStep, found: Found): Promise<void> {
     mouse = false;
     if (step.frame && found.frame.parentId === found.topId) {
       const box = await tryScript<FrameBox | null>(run, frameBoxScript(step.frame), null, null);
-      if (box && x >= 0 && x <= box.w && y >= 0 && y <= box.h) {
+      const index = box && box.index >= 0 ? await tryScript<number>(run, FRAME_INDEX, found.frame.frameId, -1) : -1;
+      if (box && index === box.index && x >= 0 && x <= box.w && y >= 0 && y <= box.h) {
         mouse = true;
         x += box.x;
         y += box.y;
@@ -443,10 +493,10 @@ async function click(run: Run, step: RoutineStep, found: Found): Promise<void> {
     }
   }
   if (mouse) {
-    await mouseClick(view, x, y);
+    await bounded(run, mouseClick(input(run, view), x, y), "input_timeout");
     return;
   }
-  const code = await pageScript<string>(view, CLICK_MARKED, found.frame?.frameId ?? null, true);
+  const code = await pageScript<string>(run, view, CLICK_MARKED, found.frame?.frameId ?? null, true);
   if (code !== "ok") throw new Error(String(code));
 }
 
@@ -457,20 +507,20 @@ async function act(run: Run, step: RoutineStep, found: Found, inItem: boolean): 
   switch (step.do) {
     case "click":
       await click(run, step, found);
-      await settle(needView(run));
+      await settle(run, needView(run));
       return true;
     case "type":
     case "select": {
       const value = stepValue(step, run.params, run.recorded);
       if (value === null) return (await ask(run, "no_value", step.say)) === "yes" ? "done" : false;
       const script = step.do === "type" ? FOCUS_MARKED : selectMarkedScript(value);
-      const code = await pageScript<string>(view, script, where);
+      const code = await pageScript<string>(run, view, script, where);
       if (code !== "ok") throw new Error(String(code));
-      if (step.do === "type") await view.insertText(value);
+      if (step.do === "type") await bounded(run, input(run, view).insertText(value), "input_timeout");
       return true;
     }
     case "check": {
-      const r = await pageScript<ResolveResult>(view, resolveScript(step.target!, inItem && !found.frame), where);
+      const r = await pageScript<ResolveResult>(run, view, resolveScript(step.target!, inItem && !found.frame), where);
       if (!r || r.code !== "ok") throw new Error(String(r?.code ?? "element_not_found"));
       if ((r.checked === true) !== (step.checked !== false)) {
         await click(run, step, { ...found, x: Number(r.x), y: Number(r.y), hit: r.hit === true });
@@ -478,11 +528,11 @@ async function act(run: Run, step: RoutineStep, found: Found, inItem: boolean): 
       return true;
     }
     case "press": {
-      const code = await pageScript<string>(view, FOCUS_MARKED, where);
+      const code = await pageScript<string>(run, view, FOCUS_MARKED, where);
       if (code === "password_field") return "done";
       if (code !== "ok") throw new Error(String(code));
-      await pressKey(view, "Enter");
-      await settle(needView(run));
+      await bounded(run, pressKey(input(run, view), "Enter"), "input_timeout");
+      await settle(run, needView(run));
       return true;
     }
     default:
@@ -515,7 +565,7 @@ async function openStep(run: Run, url: string): Promise<void> {
     // the settle below bounds the wait; a load that fails is the page's to show
     view.loadURL(url).catch((err) => logInfo("routine open: %s", errorText(err)));
   }
-  await settle(view);
+  await settle(run, view);
 }
 
 async function forEach(run: Run, step: RoutineStep): Promise<boolean> {
@@ -527,7 +577,7 @@ async function forEach(run: Run, step: RoutineStep): Promise<boolean> {
   const listUrl = needView(run).url();
   while (done.length < limit) {
     stopTest(run);
-    const next = await pageScript<NextItemResult | null>(needView(run), nextItemScript(step.items!.item_css, done), null);
+    const next = await pageScript<NextItemResult | null>(run, needView(run), nextItemScript(step.items!.item_css, done), null);
     if (next?.code === "bad_list") throw new Error("element_not_found");
     if (!next || next.code !== "ok" || typeof next.key !== "string" || !next.key) {
       if (!taken) {
@@ -560,7 +610,7 @@ async function forEach(run: Run, step: RoutineStep): Promise<boolean> {
       emit(run);
     } catch (err) {
       if (err instanceof Stopped) throw err;
-      logInfo("routine item failed: %s", errorText(err));
+      logInfo("routine item failed: %s", failureCode(err));
       if (answer === "stop") throw new Error("item_failed");
       failing++;
       run.state.itemsSkipped++;
@@ -570,7 +620,7 @@ async function forEach(run: Run, step: RoutineStep): Promise<boolean> {
     const view = needView(run);
     if (view.url() !== listUrl) {
       view.loadURL(listUrl).catch(() => {});
-      await settle(view);
+      await settle(run, view);
     }
   }
   await tryScript(run, CLEAR_MARKS, null, true);
@@ -588,7 +638,7 @@ async function perform(run: Run, step: RoutineStep, inItem: boolean): Promise<bo
     case "back": {
       const view = needView(run);
       if (view.canGoBack()) view.goBack();
-      await settle(view);
+      await settle(run, view);
       if (!hostInSites(needView(run).url(), run.program.sites)) throw new Error("blocked_host");
       return true;
     }
@@ -637,7 +687,7 @@ async function runLoop(run: Run): Promise<void> {
     finish(run, "done");
   } catch (err) {
     if (err instanceof Stopped) return finish(run, "stopped");
-    const code = (errorText(err) || "failed").slice(0, MAX_CODE);
+    const code = failureCode(err);
     logWarn("routine run failed at step %d: %s", run.state.index, code);
     finish(run, "failed", code);
   }

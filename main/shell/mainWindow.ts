@@ -2,6 +2,7 @@
 // passes the start-up update gate, probes the cabinet, and falls back to the splash page's offline
 // state (retrying every 10 s) whenever the cabinet cannot be shown.
 
+import { MAIN_WINDOW_BOUNDS, splashFile } from "./firstWindow.ts";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorText } from "../../platform/errorText.ts";
@@ -112,7 +113,7 @@ export function createHiddenMainWindow(lang: Lang): Window {
 }
 
 export function bootstrapPath(): string {
-  return join(platform().app.paths().appRoot, "renderer", "bootstrap.html");
+  return splashFile(platform().app.paths().appRoot);
 }
 
 /** Only the app's own splash page may be shown from a local file. */
@@ -161,8 +162,7 @@ export function createMainWindow(lang: Lang): Window {
   const dark = p.app.prefersDark();
   const mac = isMac();
   const win = p.windows.createWindow({
-    width: 1280,
-    height: 800,
+    ...MAIN_WINDOW_BOUNDS,
     minWidth: 960,
     minHeight: 640,
     show: false,

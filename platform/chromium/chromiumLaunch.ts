@@ -1,4 +1,7 @@
 // Finding and starting Chromium: one run per user-data-dir, driven over --remote-debugging-pipe.
+// A run may be started early, as the very first thing the program does, while the rest of it still
+// loads; the run of that profile takes that process over when its command line is the same (any
+// other is ended first, so a second browser never hands its window to a dying one).
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -71,6 +74,12 @@ export function headlessWanted(env: Record<string, string | undefined>, platform
   return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** A profile folder name for a partition: "persist:talvoreni-browser" -> "talvoreni-browser". */
+export function profileDirName(partition: string): string {
+  const name = partition === "" ? "default" : partition.replace(/^persist:/, "");
+  return /^[A-Za-z0-9._-]{1,80}$/.test(name) && !/^\.+$/.test(name) ? name : "p-" + Buffer.from(name).toString("hex").slice(0, 120);
+}
+
 export interface ArgOptions {
   userDataDir: string;
   headless: boolean;
@@ -78,6 +87,9 @@ export interface ArgOptions {
   root: boolean;
   lang?: string;
   extraArgs?: readonly string[];
+  /** Headful: the address of the app window the run opens first, and where that window goes. */
+  appUrl?: string;
+  appBounds?: { left: number; top: number; width: number; height: number };
 }
 
 /** Flags that must never reach the command line: they weaken the user's profile or mark the browser as driven. */
@@ -100,17 +112,37 @@ export function chromiumArgs(o: ArgOptions): string[] {
     // Every page request for a new window reaches the layer, which refuses it and reports the address.
     "--disable-popup-blocking",
     "--disable-features=Translate,CalculateNativeWinOcclusion,MediaRouter",
-    "--no-startup-window",
   ];
+  if (o.headless || !o.appUrl) args.push("--no-startup-window");
+  else {
+    args.push(`--app=${o.appUrl}`);
+    const b = o.appBounds;
+    if (b) args.push(`--window-position=${b.left},${b.top}`, `--window-size=${b.width},${b.height}`);
+  }
+  // Headful, the browser stays when its last window closes: the program decides when it ends.
+  if (!o.headless) args.push("--keep-alive-for-test");
   if (o.lang) args.push(`--lang=${o.lang}`);
   if (o.headless) args.push("--headless");
-  if (o.root) args.push("--no-sandbox");
+  // As root Chromium runs only unsandboxed; --test-type keeps the warning bar about it off the page.
+  if (o.root) args.push("--no-sandbox", "--test-type");
   for (const a of o.extraArgs ?? []) {
     if (FORBIDDEN_FLAGS.includes(a)) continue;
     if (a === "--no-sandbox" && !o.root) continue;
     args.push(a);
   }
   return args;
+}
+
+/** A second start of the same executable and profile, which hands `url` to the running browser as an app window. */
+export function handOverArgs(o: Pick<ArgOptions, "userDataDir" | "root">, url: string): string[] {
+  const args = [`--user-data-dir=${o.userDataDir}`, "--no-first-run", "--no-default-browser-check", `--app=${url}`];
+  if (o.root) args.push("--no-sandbox", "--test-type");
+  return args;
+}
+
+/** Chromium's crash database goes into the profile, never under the home folder's ".config". */
+export function chromiumEnv(env: Record<string, string | undefined>, userDataDir: string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: join(userDataDir, "Crash Reports") } as NodeJS.ProcessEnv;
 }
 
 export interface ChromiumRun {
@@ -129,6 +161,8 @@ export interface LaunchOptions extends Omit<ArgOptions, "root"> {
   env?: Record<string, string | undefined>;
   root?: boolean;
   cdp?: CdpConnectionOptions;
+  /** Which page may take the app window the run opened first: a window's own page, or any. */
+  launchFor?: "window" | "any";
   /** Receives Chromium's stderr lines (for diagnosis); dropped otherwise. */
   onStderr?: (line: string) => void;
 }
@@ -136,14 +170,9 @@ export interface LaunchOptions extends Omit<ArgOptions, "root"> {
 const CLOSE_GRACE_MS = 3000;
 
 export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
-  mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
   const root = o.root ?? process.getuid?.() === 0;
   const args = chromiumArgs({ ...o, root });
-  const child = spawn(o.executable, args, {
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: (o.env ?? process.env) as NodeJS.ProcessEnv,
-    detached: false,
-  });
+  const child = (await takeEarlyChromium(o.executable, args)) ?? spawnChromium(o.executable, args, o);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once("exit", () => resolve());
@@ -187,4 +216,58 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
       return closing;
     },
   };
+}
+
+// --- the early start ------------------------------------------------------------------------
+
+interface Early {
+  executable: string;
+  args: string[];
+  child: ChildProcess;
+  failed: boolean;
+}
+
+let early: Early | null = null;
+
+/** The spawn itself; launchChromium makes the same one when nothing was started early. */
+export function spawnChromium(executable: string, args: readonly string[], o: Pick<LaunchOptions, "env" | "userDataDir">): ChildProcess {
+  mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+  return spawn(executable, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: chromiumEnv(o.env ?? process.env, o.userDataDir),
+    detached: false,
+  });
+}
+
+/** Starts the run of `o` now (its process id); a failure shows later, when the run is taken over. */
+export function startChromiumEarly(o: LaunchOptions): number | undefined {
+  if (early) return early.child.pid;
+  const args = chromiumArgs({ ...o, root: o.root ?? process.getuid?.() === 0 });
+  try {
+    const child = spawnChromium(o.executable, args, o);
+    const e: Early = { executable: o.executable, args, child, failed: false };
+    child.on("error", () => {
+      e.failed = true;
+    });
+    early = e;
+    return child.pid;
+  } catch {
+    early = null;
+    return undefined;
+  }
+}
+
+/** The early process when it runs with exactly this command line; any other is ended and awaited. */
+export async function takeEarlyChromium(executable: string, args: readonly string[]): Promise<ChildProcess | null> {
+  const e = early;
+  early = null;
+  if (!e) return null;
+  const alive = !e.failed && e.child.exitCode === null && e.child.signalCode === null;
+  if (alive && e.executable === executable && e.args.length === args.length && e.args.every((a, i) => a === args[i])) return e.child;
+  if (alive) {
+    const gone = new Promise((resolve) => e.child.once("exit", resolve));
+    e.child.kill("SIGKILL");
+    await gone;
+  }
+  return null;
 }

@@ -9,9 +9,13 @@ import type { AppPort } from "../app.ts";
 import type { IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
 import type { Unsubscribe } from "../emitter.ts";
 import { oneDialogAtATime, type SaveDialog } from "./downloads.ts";
-import { findChromiumHere, headlessWanted } from "./chromiumLaunch.ts";
+import { findChromiumHere, headlessWanted, profileDirName } from "./chromiumLaunch.ts";
+
+export { profileDirName };
 import { ChromiumPartition } from "./partition.ts";
-import { BrowserRun } from "./run.ts";
+import { randomBytes } from "node:crypto";
+import { BrowserRun, blankAppUrl } from "./run.ts";
+import { OFFSCREEN } from "./viewPlacement.ts";
 import { ChromiumView, type ViewHost } from "./view.ts";
 import type { IpcMessage } from "./viewChannel.ts";
 import { ChromiumWindow, type WindowHost } from "./window.ts";
@@ -31,6 +35,8 @@ export interface ChromiumWebOptions {
   saveDialog?: SaveDialog | null;
   env?: Record<string, string | undefined>;
   onStderr?: (line: string) => void;
+  /** Headful: the app window the default profile's run opens at its start (the first window's page). */
+  firstWindow?: { url: string; bounds: { left: number; top: number; width: number; height: number } };
   /** The last window has closed (the app's "window-all-closed"). */
   onAllWindowsClosed?: () => void;
 }
@@ -38,12 +44,6 @@ export interface ChromiumWebOptions {
 /** Controls and the marks that turn a name around on screen ("report\u202Efdp.exe"). */
 // eslint-disable-next-line no-control-regex
 const TURNING_MARKS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** A profile folder name for a partition: "persist:talvoreni-browser" -> "talvoreni-browser". */
-export function profileDirName(partition: string): string {
-  const name = partition === "" ? "default" : partition.replace(/^persist:/, "");
-  return /^[A-Za-z0-9._-]{1,80}$/.test(name) && !/^\.+$/.test(name) ? name : "p-" + Buffer.from(name).toString("hex").slice(0, 120);
-}
 
 export class ChromiumWeb implements ViewHost, WindowHost {
   readonly headless: boolean;
@@ -111,7 +111,15 @@ export class ChromiumWeb implements ViewHost, WindowHost {
     let p = this.runs.get(key);
     if (!p) {
       const userDataDir = join(this.o.userDataDir, "Chromium", profileDirName(key));
+      // Headful, a profile of its own opens with an empty app window off screen, its first page's.
+      const fw = this.o.firstWindow;
+      const first =
+        this.headless ? {}
+        : key ? { appUrl: blankAppUrl(randomBytes(8).toString("hex")), appBounds: { left: OFFSCREEN - 800, top: OFFSCREEN, width: 800, height: 600 }, launchFor: "any" as const }
+        : fw ? { appUrl: fw.url, appBounds: fw.bounds }
+        : {};
       p = BrowserRun.start({
+        ...first,
         executable: this.executable(),
         userDataDir,
         headless: this.headless,
@@ -127,6 +135,12 @@ export class ChromiumWeb implements ViewHost, WindowHost {
           return !!v;
         };
         run.onPopup = (openerId, frameId) => [...this.viewList].find((x) => x.run === run && x.targetId === openerId)?.popupMade(frameId);
+        // The page the default partition fetches through (the cabinet's probe) is made from the
+        // first window at once, while the program still sets that window up.
+        if (!key && fw && !this.headless) void this.utilityView(this.partition("", true)).catch(() => {});
+        run.onNewWindow = () => {
+          for (const w of this.windowList) if (w.isFocused() && w.isVisible()) w.bringToFront();
+        };
         run.onDownload({ willBegin: (e) => this.downloadBegan(run, e), progress: (e) => this.downloadItems.get(e.guid)?.progress(e) });
         // A run that ends (crash, killed) starts afresh on the next use.
         run.onClosed(() => this.runs.get(key) === p && this.runs.delete(key));
@@ -150,20 +164,22 @@ export class ChromiumWeb implements ViewHost, WindowHost {
           return dir;
         },
         saveDialog: this.saveDialog,
-        utilityView: (part) => {
-          let v = this.utility.get(part);
-          if (!v) {
-            const view = this.makeView({ partition: part.name });
-            v = view.ready.then(() => view);
-            this.utility.set(part, v);
-            view.on("destroyed", () => this.utility.delete(part));
-          }
-          return v;
-        },
+        utilityView: (part) => this.utilityView(part),
       });
       this.partitionMap.set(name, p);
     }
     return p;
+  }
+
+  private utilityView(part: ChromiumPartition): Promise<ChromiumView> {
+    let v = this.utility.get(part);
+    if (!v) {
+      const view = this.makeView({ partition: part.name });
+      v = view.ready.then(() => view);
+      this.utility.set(part, v);
+      view.on("destroyed", () => this.utility.delete(part));
+    }
+    return v;
   }
 
   private async openPartition(p: ChromiumPartition): Promise<{ run: BrowserRun; browserContextId?: string }> {
@@ -182,7 +198,18 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   // --- WindowHost ----------------------------------------------------------------------------
 
   createPage(_window: ChromiumWindow, options: PageOptions): ChromiumView {
-    return this.makeView(options);
+    const v = this.makeView(options);
+    // Headful, the page a partition fetches through is a window of its own, made from this one:
+    // made now, beside the window's first load, rather than when the first fetch waits for it.
+    if (!this.headless) {
+      const part = this.partition(options.partition ?? "", true);
+      v.ready
+        .then(() => {
+          if (!this.stopped && !v.isDestroyed()) this.utilityView(part).catch(() => {});
+        })
+        .catch(() => {});
+    }
+    return v;
   }
 
   focused(window: ChromiumWindow | null): void {

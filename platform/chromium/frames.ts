@@ -146,8 +146,16 @@ export async function evaluateIn<T>(session: CdpSession, contextId: number | und
   // The page itself ends a script that runs too long, so a hung script does not freeze the page.
   if (timeoutMs) params.timeout = timeoutMs;
   if (contextId !== undefined) params.contextId = contextId;
-  const r = await session.send("Runtime.evaluate", params);
-  if (r.exceptionDetails) throw new Error(exceptionMessage(r.exceptionDetails));
+  const started = Date.now();
+  const r = await session.send("Runtime.evaluate", params).catch((err: unknown) => {
+    // the page's own end of a script past its limit can answer before our timer does
+    if (timeoutMs && Date.now() - started >= timeoutMs) throw new Error("evaluate_timeout");
+    throw err;
+  });
+  if (r.exceptionDetails) {
+    if (timeoutMs && Date.now() - started >= timeoutMs) throw new Error("evaluate_timeout");
+    throw new Error(exceptionMessage(r.exceptionDetails));
+  }
   return r.result.value as T;
 }
 

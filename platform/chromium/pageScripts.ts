@@ -95,6 +95,33 @@ export function mainWorldSource(mainBody: string, eventName: string): string {
 })()`;
 }
 
+/**
+ * A window page's close guard, in the layer's world and so unseen by the page: the human's close of
+ * the window stops at a "leave?" that the layer answers, so a refused close keeps the page as it
+ * is. A navigation of the page's own (its "navigate" comes first) passes untouched; every time the
+ * guard is asked, it tells the layer which of the two it was.
+ */
+export const CLOSE_GUARD_SOURCE = `(() => {
+  if (globalThis.__tlCloseGuard || window !== window.top) return;
+  globalThis.__tlCloseGuard = true;
+  const report = globalThis.${LAYER_BINDING};
+  const now = () => performance.now();
+  let navAt = -1e9;
+  if (globalThis.navigation) {
+    navigation.addEventListener("navigate", () => { navAt = now(); });
+    navigation.addEventListener("navigatesuccess", () => { navAt = -1e9; });
+    navigation.addEventListener("navigateerror", () => { navAt = -1e9; });
+  }
+  addEventListener("beforeunload", (e) => {
+    const navigating = now() - navAt < 1000;
+    navAt = -1e9;
+    report(JSON.stringify({ t: "unload", nav: navigating }));
+    if (navigating) return;
+    e.preventDefault();
+    e.returnValue = "";
+  });
+})()`;
+
 /** The layer's own watcher of the top document's title (Chromium sends no event for it). */
 export const TITLE_WATCH_SOURCE = `(() => {
   if (globalThis.__tlTitle || window !== window.top) return;

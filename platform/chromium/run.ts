@@ -1,10 +1,15 @@
 // One Chromium process and the page targets in it. Every new page arrives paused (browser-level
 // auto-attach waiting for the debugger), so a view can install its scripts before the first
 // document; pages the layer did not ask for (pop-ups, a tab the user opened in a headful window)
-// are closed before they load anything.
+// are closed before they load anything. Headful, every page of the layer is drawn in an app window
+// (no tab strip, address bar or browser menu): the window the run opened at its start, a pop-up
+// that one of the layer's app-window pages opens from an isolated world (born paused at its exact
+// bounds), or, with no such page, a window that a second start of the same executable hands over.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
-import { launchChromium, type ChromiumRun, type LaunchOptions } from "./chromiumLaunch.ts";
+import { chromiumEnv, handOverArgs, launchChromium, type ChromiumRun, type LaunchOptions } from "./chromiumLaunch.ts";
 
 export interface TargetHandlers {
   infoChanged(info: Protocol.Target.TargetInfo): void;
@@ -19,6 +24,36 @@ export type DownloadEventHandlers = {
 
 const UNCLAIMED_PAGE_MS = 5000;
 const ATTACH_LIMIT_MS = 20_000;
+/** A pop-up of ours that has not attached by then is given up for a handed-over window. */
+const POPUP_LIMIT_MS = 3000;
+/** A handed-over window that has not attached by then is a failed creation. */
+const HANDOVER_LIMIT_MS = 10_000;
+
+/** Window names of the layer's own pop-ups: the opener's page never hears of them. */
+export const OWN_WINDOW_PREFIX = "tlwin-";
+const BLANK_MARK = "tlblank-";
+
+/** The first document of a handed-over window: an empty page that names the request. */
+export function blankAppUrl(nonce: string): string {
+  return `data:text/html,%3Cmeta%20name=${BLANK_MARK}${nonce}%3E`;
+}
+
+/** The placeholder document a new app window starts with, which history does not count. */
+export function isBlankStart(url: string | undefined): boolean {
+  return url === "about:blank" || (!!url && url.startsWith("data:text/html,") && url.includes(BLANK_MARK));
+}
+
+export interface PageBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+interface AppPage {
+  sessionId: string;
+  browserContextId: string | undefined;
+}
 
 export class BrowserRun {
   readonly conn: CdpConnection;
@@ -32,11 +67,24 @@ export class BrowserRun {
   private readonly closedListeners = new Set<() => void>();
   /** Target.createTarget calls not yet answered. */
   private creating = 0;
+  /** Pages of ours drawn in app windows, the openers of further windows. */
+  private readonly appPages = new Map<string, AppPage>();
+  /** Pop-ups asked of an opener, in the order they were asked. */
+  private readonly ownPopups = new Map<string, Array<(targetId: string, sessionId: string) => void>>();
+  /** Handed-over windows awaited, by the mark in their first address. */
+  private readonly handOvers = new Map<string, (targetId: string, sessionId: string) => void>();
+  /** The app window the run opened at its start, until a window page claims it. */
+  private launchPage: { targetId: string; sessionId: string } | null = null;
+  private readonly launchUrl: string | undefined;
+  private readonly launchOptions: LaunchOptions;
 
   private constructor(
     readonly process: ChromiumRun,
     readonly headless: boolean,
+    o: LaunchOptions,
   ) {
+    this.launchOptions = o;
+    this.launchUrl = headless ? undefined : o.appUrl;
     this.conn = process.connection;
     this.browser = this.conn.browser;
     this.conn.onClose(() => {
@@ -50,7 +98,7 @@ export class BrowserRun {
 
   static async start(o: LaunchOptions): Promise<BrowserRun> {
     const proc = await launchChromium(o);
-    const run = new BrowserRun(proc, o.headless);
+    const run = new BrowserRun(proc, o.headless, o);
     try {
       await run.init();
     } catch (err) {
@@ -66,6 +114,8 @@ export class BrowserRun {
     b.on("Target.targetInfoChanged", (e) => this.targets.get(e.targetInfo.targetId)?.infoChanged(e.targetInfo));
     b.on("Target.targetCrashed", (e) => this.targets.get(e.targetId)?.crashed(e.status));
     b.on("Target.targetDestroyed", (e) => {
+      this.appPages.delete(e.targetId);
+      if (this.launchPage?.targetId === e.targetId) this.launchPage = null;
       const h = this.targets.get(e.targetId);
       this.targets.delete(e.targetId);
       h?.destroyed();
@@ -89,6 +139,8 @@ export class BrowserRun {
     if (type !== "page") return;
     if (this.targets.has(targetId)) return; // a second client (a DevTools endpoint) attaching
     if (openerId) {
+      const own = this.ownPopups.get(openerId)?.shift();
+      if (own) return own(targetId, e.sessionId);
       // A window the page asked for: the opener's view reports it (Page.windowOpen). The opener
       // waits for it to start, so it runs, with every request failed, and is closed at once.
       this.onPopup?.(openerId, e.targetInfo.openerFrameId ?? "");
@@ -106,8 +158,22 @@ export class BrowserRun {
       claim(e.sessionId);
       return;
     }
+    const mark = e.targetInfo.url.match(new RegExp(`${BLANK_MARK}([0-9a-f]+)`))?.[1];
+    const handOver = mark ? this.handOvers.get(mark) : undefined;
+    if (handOver) {
+      this.handOvers.delete(mark!);
+      return handOver(targetId, e.sessionId);
+    }
+    // The run's first page is its launch window (Chromium spells its address in its own way).
+    if (this.launchUrl && !this.launchSeen) {
+      this.launchSeen = true;
+      this.launchPage = { targetId, sessionId: e.sessionId };
+      // ours from the start: it may open further windows before a page takes it
+      this.appPages.set(targetId, { sessionId: e.sessionId, browserContextId: undefined });
+      return;
+    }
     this.holdUnclaimed(targetId, e.sessionId);
-    if (!this.headless && this.onStrayTab) void this.strayTab(targetId);
+    if (!this.headless) void this.strayTab(targetId, e.targetInfo.url);
   }
 
   /** A page nobody asked for is closed after a grace, but never while a page of ours is being made. */
@@ -131,17 +197,126 @@ export class BrowserRun {
    */
   onStrayTab: ((windowId: number) => boolean) | null = null;
 
-  private async strayTab(targetId: string): Promise<void> {
-    const r = await this.browser.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
+  /** Headful: an app window of ours was just made (the browser gave it the focus). */
+  onNewWindow: (() => void) | null = null;
+
+  private async strayTab(targetId: string, url: string): Promise<void> {
+    // From an app window the browser's own pages (its new tab by Ctrl+T that the program let
+    // through, history, settings) come in a browser window of their own: no page of ours.
+    const browserPage = /^chrome(-untrusted)?:/i.test(url) && this.creating === 0;
+    const r = browserPage ? null : await this.browser.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
     const u = this.unclaimed.get(targetId);
-    if (!r || !u || !this.onStrayTab?.(r.windowId)) return;
+    if (!u || (!browserPage && (!r || !this.onStrayTab?.(r.windowId)))) return;
     clearTimeout(u.timer);
     this.unclaimed.delete(targetId);
     this.browser.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
-  /** A new paused page target in its own window; the caller sets it up, then resumes it. */
-  async createPage(o: { browserContextId?: string; bounds?: { left: number; top: number; width: number; height: number } }): Promise<{ targetId: string; session: CdpSession }> {
+  private launchSeen = false;
+
+  /**
+   * A new paused page target in its own window; the caller sets it up, then resumes it. Headful,
+   * pages of the default context get app windows; `windowPage` may take the run's first window.
+   */
+  async createPage(o: { browserContextId?: string; bounds?: PageBounds; windowPage?: boolean }): Promise<{ targetId: string; session: CdpSession }> {
+    if (this.headless || o.browserContextId) return this.createTabbedPage(o);
+    let page: { targetId: string; sessionId: string } | null = null;
+    if (this.launchPage && (o.windowPage || this.launchOptions.launchFor === "any")) {
+      page = this.launchPage;
+      this.launchPage = null;
+    }
+    page ??= await this.openPopup(o.bounds);
+    page ??= await this.handOverWindow();
+    if (o.bounds) await this.placeNew(page.targetId, o.bounds);
+    // A new app window takes the focus; the window that had it gets it back.
+    this.onNewWindow?.();
+    this.appPages.set(page.targetId, { sessionId: page.sessionId, browserContextId: undefined });
+    return { targetId: page.targetId, session: this.conn.session(page.sessionId) };
+  }
+
+  /** A born window goes where it belongs before its page runs (off screen when hidden). */
+  private async placeNew(targetId: string, b: PageBounds): Promise<void> {
+    try {
+      const { windowId } = await this.browser.send("Browser.getWindowForTarget", { targetId });
+      await this.browser.send("Browser.setWindowBounds", { windowId, bounds: { ...b, windowState: undefined } });
+    } catch {
+      // placement makes it exact later
+    }
+  }
+
+  /** A chrome-less pop-up of one of our app-window pages, opened from an isolated world. */
+  private async openPopup(b: PageBounds | undefined): Promise<{ targetId: string; sessionId: string } | null> {
+    for (const [openerId, opener] of this.appPages) {
+      if (opener.browserContextId !== undefined) continue;
+      const s = this.conn.session(opener.sessionId);
+      const name = OWN_WINDOW_PREFIX + randomBytes(8).toString("hex");
+      const size = b ? `,left=${b.left},top=${b.top},width=${Math.max(100, b.width)},height=${Math.max(100, b.height)}` : "";
+      const queue = this.ownPopups.get(openerId) ?? [];
+      this.ownPopups.set(openerId, queue);
+      let claim: (targetId: string, sessionId: string) => void = () => {};
+      const attached = new Promise<{ targetId: string; sessionId: string }>((resolve) => {
+        claim = (targetId, sessionId) => resolve({ targetId, sessionId });
+      });
+      queue.push(claim);
+      const drop = () => {
+        const i = queue.indexOf(claim);
+        if (i >= 0) queue.splice(i, 1);
+      };
+      try {
+        const { executionContextId } = await s.send("Page.createIsolatedWorld", { frameId: openerId, worldName: "tl-opener" });
+        await s.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          expression: `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify("popup,noopener" + size)})`,
+          userGesture: true,
+        });
+      } catch {
+        drop();
+        continue;
+      }
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), POPUP_LIMIT_MS);
+      });
+      const got = await Promise.race([attached, late]);
+      clearTimeout(timer);
+      if (got) return got;
+      // Refused by the opener's document (a sandboxing policy): a late one is closed as a stray.
+      drop();
+    }
+    return null;
+  }
+
+  /** Another start of the executable with the same profile: the running browser opens the window. */
+  private async handOverWindow(): Promise<{ targetId: string; sessionId: string }> {
+    const nonce = randomBytes(8).toString("hex");
+    const o = this.launchOptions;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const finish = (err: Error | null, page?: { targetId: string; sessionId: string }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        off();
+        // One that still comes after a failure is no window of anyone's: it goes at once.
+        if (err) this.handOvers.set(nonce, (targetId) => void this.browser.send("Target.closeTarget", { targetId }).catch(() => {}));
+        else this.handOvers.delete(nonce);
+        if (err) reject(err);
+        else resolve(page!);
+      };
+      const timer = setTimeout(() => finish(new Error("window_create_failed")), HANDOVER_LIMIT_MS);
+      const off = this.conn.onClose(() => finish(new Error("browser_closed")));
+      this.handOvers.set(nonce, (targetId, sessionId) => finish(null, { targetId, sessionId }));
+      try {
+        const child = spawn(o.executable, handOverArgs({ ...o, root: o.root ?? process.getuid?.() === 0 }, blankAppUrl(nonce)), { stdio: "ignore", env: chromiumEnv(o.env ?? process.env, o.userDataDir) });
+        child.on("error", () => finish(new Error("window_create_failed")));
+        child.on("exit", (code) => code !== 0 && finish(new Error("window_create_failed")));
+      } catch {
+        finish(new Error("window_create_failed"));
+      }
+    });
+  }
+
+  private async createTabbedPage(o: { browserContextId?: string; bounds?: PageBounds }): Promise<{ targetId: string; session: CdpSession }> {
     const params: Protocol.Target.CreateTargetRequest = { url: "about:blank", newWindow: true, background: false };
     // Headful, never focused on creation: a hidden window must not take the keyboard from the user.
     if (!this.headless) params.focus = false;

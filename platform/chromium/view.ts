@@ -29,8 +29,8 @@ import type { CdpSession } from "./cdp.ts";
 import { ChromiumDevTools } from "./devtools.ts";
 import { evaluateIn, pageFrames, timeLimited, SessionFrames, type ContextInfo } from "./frames.ts";
 import { KeyWatch, type HeldKey } from "./keys.ts";
-import { TITLE_WATCH_SOURCE, LAYER_BINDING, LAYER_WORLD, mainWorldSource, numberedWorld, PAGE_BINDING, PAGE_WORLD, pageWorldSource } from "./pageScripts.ts";
-import type { BrowserRun } from "./run.ts";
+import { CLOSE_GUARD_SOURCE, TITLE_WATCH_SOURCE, LAYER_BINDING, LAYER_WORLD, mainWorldSource, numberedWorld, PAGE_BINDING, PAGE_WORLD, pageWorldSource } from "./pageScripts.ts";
+import { OWN_WINDOW_PREFIX, type BrowserRun } from "./run.ts";
 import { capturePage } from "./viewCapture.ts";
 import { deliverToPage, onPageMessage, type IpcMessage } from "./viewChannel.ts";
 import { PopupOpeners } from "./popups.ts";
@@ -75,6 +75,15 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
    * window). Returning true makes the view open a new target and load its last address again.
    */
   onTargetLost: (() => boolean) | null = null;
+  /**
+   * Headful, a window page: the human is closing its window and the page may stay. Returning true
+   * refuses the close and keeps the page as it is; false lets the window go.
+   */
+  onCloseAsked: (() => boolean) | null = null;
+  /** The close guard's last word: was it a navigation of the page's own. */
+  private unloadAsked: { nav: boolean } | null = null;
+  /** When the top frame last started a navigation that has not committed (0: none). */
+  private navigationStartedAt = 0;
   run: BrowserRun | null = null;
   targetId = "";
   browserContextId: string | undefined;
@@ -123,7 +132,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.run = run;
     this.browserContextId = browserContextId;
     // Born where it belongs; placement then makes it exact.
-    const { targetId, session } = await run.createPage({ browserContextId, bounds: this.placement.birthBounds() });
+    const { targetId, session } = await run.createPage({ browserContextId, bounds: this.placement.birthBounds(), windowPage: !!this.windowPageOf });
     this.targetId = targetId;
     this.main = new SessionFrames(session, targetId, false);
     this.unwatch = run.watchTarget(targetId, {
@@ -132,6 +141,13 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       destroyed: () => this.targetLost(),
     });
     this.listenSession(session, this.main);
+    // Any navigation of the top frame, the browser's history steps too, starts before its "leave?".
+    session.on("Page.frameStartedNavigating", (e) => {
+      if (e.frameId === this.targetId) this.navigationStartedAt = Date.now();
+    });
+    session.on("Page.frameNavigated", (e) => {
+      if (e.frame.id === this.targetId) this.navigationStartedAt = 0;
+    });
     this.loads.listen(session);
     session.on("Inspector.targetCrashed", () => this.emit("render-process-gone", { reason: "crashed" }));
     try {
@@ -166,6 +182,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     }
     cmds.push(s.send("Runtime.addBinding", { name: LAYER_BINDING, executionContextName: LAYER_WORLD }));
     if (isMain) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH_SOURCE, worldName: LAYER_WORLD }));
+    // Only the layer's own window pages: site pages keep their own "leave?" behaviour.
+    if (isMain && this.windowPageOf && !this.host.headless) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: CLOSE_GUARD_SOURCE, worldName: LAYER_WORLD }));
     if (o.pageScript) {
       cmds.push(s.send("Runtime.addBinding", { name: PAGE_BINDING, executionContextName: PAGE_WORLD }));
       cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(o.pageScript.isolated, o.processArgs ?? [], this.eventName), worldName: PAGE_WORLD }));
@@ -181,11 +199,15 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private listenSession(s: CdpSession, frames: SessionFrames): void {
     s.on("Runtime.bindingCalled", (e) => this.onBinding(frames, e));
     s.on("Page.javascriptDialogOpening", (e) => {
+      if (e.type === "beforeunload" && frames === this.main && this.windowPageOf) return void this.beforeUnload(s, e);
       // A driven page must never hang on a dialog: dismiss it (leave the page for beforeunload).
       s.send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" }).catch(() => {});
       this.emit("dialog-dismissed", { type: e.type, message: e.message, url: e.url });
     });
-    s.on("Page.windowOpen", (e) => this.popups.asked(e.url, frames));
+    s.on("Page.windowOpen", (e) => {
+      // the layer's own windows are opened by name from a hidden world; every other request is the page's
+      if (!e.windowName.startsWith(OWN_WINDOW_PREFIX)) this.popups.asked(e.url, frames);
+    });
     s.on("Target.attachedToTarget", (e) => this.onChildAttached(s, e));
   }
 
@@ -283,6 +305,30 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     deliverToPage(this.main, this.targetId, channel, payload);
   }
 
+  /**
+   * A window page's "leave?": the human closing the window when the close guard asked and no load
+   * or navigation is on its way. Listeners of the window decide; a refused close keeps the page.
+   */
+  private async beforeUnload(s: CdpSession, e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    const leave = () => {
+      s.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+      this.emit("dialog-dismissed", { type: e.type, message: e.message, url: e.url });
+    };
+    if (this.loads.hostBusy() || Date.now() - this.navigationStartedAt < 1000) return leave();
+    // The guard's word is sent before the dialog; allow it a moment to arrive.
+    for (let i = 0; i < 10 && !this.unloadAsked; i++) await new Promise((r) => setTimeout(r, 5));
+    const asked = this.unloadAsked;
+    this.unloadAsked = null;
+    if (!asked || asked.nav || this.loads.hostBusy() || Date.now() - this.navigationStartedAt < 1000) return leave();
+    let keep = false;
+    try {
+      keep = this.onCloseAsked?.() ?? false;
+    } catch {
+      keep = false;
+    }
+    s.send("Page.handleJavaScriptDialog", { accept: !keep }).catch(() => {});
+  }
+
   /** The layer's watchers report a title of the top frame or a key they held back. */
   private onLayerMessage(frames: SessionFrames, ctx: ContextInfo, payload: string): void {
     let m: HeldKey & { t?: string; title?: string };
@@ -294,6 +340,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     if (m.t === "title") {
       if (frames !== this.main || ctx.frameId !== this.targetId || typeof m.title !== "string") return;
       this.loads.pageTitle(m.title);
+      return;
+    }
+    if (m.t === "unload") {
+      if (frames === this.main && ctx.frameId === this.targetId) this.unloadAsked = { nav: (m as { nav?: unknown }).nav === true };
       return;
     }
     if (m.t === "key") this.keys.held(frames, ctx.id, m);
@@ -421,10 +471,14 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     await this.ready;
     if (this.destroyed) throw new Error("view_destroyed");
     const m = this.main!;
-    let contextId: number | undefined;
-    if (options.world !== undefined) contextId = await m.world(this.targetId, numberedWorld(options.world));
-    else if (this.options.pageScript) contextId = m.namedContext(this.targetId, PAGE_WORLD) ?? (await m.world(this.targetId, PAGE_WORLD));
-    return timeLimited(evaluateIn<T>(m.session, contextId, expression, !!options.userGesture, options.timeoutMs), options.timeoutMs);
+    // A hung page answers no world creation either: the time limit covers it too.
+    const run = async (): Promise<T> => {
+      let contextId: number | undefined;
+      if (options.world !== undefined) contextId = await m.world(this.targetId, numberedWorld(options.world));
+      else if (this.options.pageScript) contextId = m.namedContext(this.targetId, PAGE_WORLD) ?? (await m.world(this.targetId, PAGE_WORLD));
+      return evaluateIn<T>(m.session, contextId, expression, !!options.userGesture, options.timeoutMs);
+    };
+    return timeLimited(run(), options.timeoutMs);
   }
 
   async frames(): Promise<FrameInfo[]> {
@@ -537,6 +591,9 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   }
   movedByHuman(): Promise<Rect | null> {
     return this.placement.movedByHuman();
+  }
+  placedByHuman(r: Rect): void {
+    this.placement.placedByHuman(r);
   }
   /** Resolves when the last placement asked for has reached Chromium (for tests and capture). */
   whenPlaced(): Promise<void> {

@@ -8,6 +8,7 @@ import type { NavigationHook, NavigationRequest, ViewEvents } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { SessionFrames } from "./frames.ts";
 import { netErrorCode } from "./netErrors.ts";
+import { isBlankStart } from "./run.ts";
 import { unrefClock, type Clock } from "../clock.ts";
 
 /** The longest a failed load waits for the browser's error page before it reports the failure. */
@@ -216,6 +217,11 @@ export class PageLoads {
     return this.loading || this.loadsAsked > 0;
   }
 
+  /** A load, reload or history step of the host's is on its way (the page leaves for it). */
+  hostBusy(): boolean {
+    return this.hostNavigations > 0 || this.loadsAsked > 0;
+  }
+
   /** The title the layer's watcher read in the top frame's document. */
   pageTitle(title: string): void {
     if (title === this.currentTitle) return;
@@ -224,7 +230,7 @@ export class PageLoads {
   }
 
   private firstRealEntry(): number {
-    return this.history.entries[0]?.url === "about:blank" ? 1 : 0;
+    return isBlankStart(this.history.entries[0]?.url) ? 1 : 0;
   }
   canGoBack(): boolean {
     return this.history.index > this.firstRealEntry();

@@ -34,6 +34,8 @@ export class Placement {
   visible = true;
   /** The browser window this page is drawn in (known once placed). */
   windowId = -1;
+  /** The target whose window `windowId` is (a reopened view has another). */
+  private windowOf = "";
   /** The screen's pixel ratio, as measured. */
   dpr = 1;
   private chromeInsets = { x: 0, y: 0 };
@@ -42,6 +44,9 @@ export class Placement {
   private placeQueued = false;
   private lastPlacedSize = { width: 0, height: 0 };
   private lastPlaced: Rect | null = null;
+  /** The metrics last set on the page's session, so a move alone sets none. */
+  private emulated = "";
+  private emulatedOn: SessionFrames["session"] | null = null;
 
   constructor(
     private readonly page: PlacedPage,
@@ -97,13 +102,20 @@ export class Placement {
     if (this.page.isDestroyed() || !this.page.run || !this.page.main || this.placeQueued) return null;
     await this.placing;
     const browser = this.page.run!.browser;
-    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.page.targetId });
+    // An app window's page never changes windows: one question per look once it is known.
+    const windowId = this.windowId >= 0 && this.windowOf === this.page.targetId ? this.windowId : (await browser.send("Browser.getWindowForTarget", { targetId: this.page.targetId })).windowId;
     const b = (await browser.send("Browser.getWindowBounds", { windowId })).bounds;
     if (this.placeQueued || b.windowState !== "normal" || b.left === undefined || b.top === undefined || b.left <= OFFSCREEN / 2) return null;
     const r = { x: b.left, y: b.top, width: (b.width ?? 0) - this.chromeInsets.x, height: (b.height ?? 0) - this.chromeInsets.y };
     const p = this.lastPlaced;
     if (p && p.x === r.x && p.y === r.y && p.width === r.width && p.height === r.height) return null;
     return r;
+  }
+
+  /** The human has put the page's window at `r` (content area): that counts as placed there. */
+  placedByHuman(r: Rect): void {
+    this.lastPlaced = { ...r };
+    this.lastPlacedSize = { width: r.width, height: r.height };
   }
 
   /** Resolves when the last placement asked for has reached Chromium (for tests and capture). */
@@ -129,6 +141,8 @@ export class Placement {
       const targetId = this.page.targetId;
       // Measured at the page's own size: an emulated zoom would count as the screen's ratio.
       await s.send("Emulation.clearDeviceMetricsOverride");
+      this.emulated = "clear";
+      this.emulatedOn = s;
       const [{ windowId }, m] = await Promise.all([b.send("Browser.getWindowForTarget", { targetId }), s.send("Page.getLayoutMetrics")]);
       const { bounds } = await b.send("Browser.getWindowBounds", { windowId });
       const css = m.cssLayoutViewport;
@@ -150,8 +164,9 @@ export class Placement {
     const height = r.height >= MIN_PLACED ? r.height : this.lastPlacedSize.height || 600;
     this.lastPlacedSize = { width, height };
     const b = run.browser;
-    const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: this.page.targetId });
+    const { windowId } = this.windowId >= 0 && this.windowOf === this.page.targetId ? { windowId: this.windowId } : await b.send("Browser.getWindowForTarget", { targetId: this.page.targetId });
     this.windowId = windowId;
+    this.windowOf = this.page.targetId;
     const left = r.shown || this.headless ? r.left : OFFSCREEN - width;
     const top = r.shown || this.headless ? r.top : OFFSCREEN;
     await b.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width: width + this.chromeInsets.x, height: height + this.chromeInsets.y } });
@@ -161,14 +176,14 @@ export class Placement {
     const exact = real.width === width + this.chromeInsets.x && real.height === height + this.chromeInsets.y;
     const s = this.page.main!.session;
     const zoom = this.page.getZoomFactor();
-    if (Math.abs(zoom - 1) < 1e-6 && exact) await s.send("Emulation.clearDeviceMetricsOverride");
-    else {
-      await s.send("Emulation.setDeviceMetricsOverride", {
-        width: Math.max(1, Math.round(width / zoom)),
-        height: Math.max(1, Math.round(height / zoom)),
-        deviceScaleFactor: this.dpr * zoom,
-        mobile: false,
-      });
-    }
+    const metrics = { width: Math.max(1, Math.round(width / zoom)), height: Math.max(1, Math.round(height / zoom)), deviceScaleFactor: this.dpr * zoom, mobile: false };
+    const clear = Math.abs(zoom - 1) < 1e-6 && exact;
+    // A move alone leaves the page's metrics as they are: asking again waits for a frame.
+    const key = clear ? "clear" : JSON.stringify(metrics);
+    if (key === this.emulated && s === this.emulatedOn) return;
+    if (clear) await s.send("Emulation.clearDeviceMetricsOverride");
+    else await s.send("Emulation.setDeviceMetricsOverride", metrics);
+    this.emulated = key;
+    this.emulatedOn = s;
   }
 }

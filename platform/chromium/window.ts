@@ -2,6 +2,7 @@
 // page and the views placed in it. Chromium draws it as well as it can: headful, the page is a
 // browser window at the window's content bounds and every view a window of its own over it; a
 // hidden or minimised window and its views move off screen (Chromium cannot hide a window).
+import { unrefClock, type Clock } from "../clock.ts";
 import { Emitter, preventable } from "../emitter.ts";
 import type { CloseEvent, Rect, Size, View, Window, WindowEvents, WindowOptions } from "../web.ts";
 import { ChromiumView } from "./view.ts";
@@ -15,7 +16,9 @@ export interface WindowHost {
 }
 
 let nextWindowId = 1;
+/** How often a headful window is asked where the human put it: often while a view lies over it. */
 const HUMAN_WATCH_MS = 500;
+const VIEW_FOLLOW_MS = 25;
 
 const closeEvent = (): CloseEvent => preventable();
 
@@ -35,7 +38,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   private readonly children: ChromiumView[] = [];
   title: string;
   progress = -1;
-  private watchTimer: NodeJS.Timeout | null = null;
+  private watchTimer: unknown = null;
+  private readonly clock: Clock = unrefClock;
 
   constructor(
     private readonly host: WindowHost,
@@ -51,9 +55,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     if (options.backgroundColor) this.page.setBackgroundColor(options.backgroundColor);
     this.page.on("did-finish-load", () => this.firstPaint());
     this.page.on("did-fail-load", (f) => f.isMainFrame && this.firstPaint());
-    // Headful, the human can close the browser window itself and no protocol event comes first.
-    // Listeners hear the close; when one refuses it, the window's page comes back in a new browser
-    // window at the same address (placed as the window's state says), else the window is gone.
+    // Headful, the human can close the browser window itself. After a gesture in the page the close
+    // guard asks first (onCloseAsked); without one no protocol event comes first: listeners hear
+    // the close, and when one refuses it the window's page comes back in a new browser window at
+    // the same address (placed as the window's state says), else the window is gone.
     // The browser itself ended (crashed, killed): the window is gone with it.
     this.page.on("destroyed", () => {
       if (!this.destroyed && !this.destroying) this.finish();
@@ -67,12 +72,26 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
       this.finish();
       return false;
     };
+    // With a gesture in the page, the close stops at the layer's close guard first: a refused one
+    // keeps the page alive and as it was.
+    this.page.onCloseAsked = () => {
+      if (this.destroyed || this.destroying) return false;
+      const ev = closeEvent();
+      this.emit("close", ev);
+      if (ev.defaultPrevented && !this.destroyed) return true;
+      this.destroy();
+      return false;
+    };
     this.page.schedulePlacement();
     if (this.visible) queueMicrotask(() => !this.destroyed && this.becomeShown());
-    if (!host.headless) {
-      this.watchTimer = setInterval(() => void this.followHuman(), HUMAN_WATCH_MS);
-      this.watchTimer.unref();
-    }
+    if (!host.headless) this.watchHuman();
+  }
+
+  private watchHuman(): void {
+    const shownView = this.visible && !this.minimized && this.children.some((v) => v.isVisible() && v.getBounds().width > 0 && v.getBounds().height > 0);
+    this.watchTimer = this.clock.setTimeout(() => {
+      void this.followHuman().finally(() => !this.destroyed && this.watchHuman());
+    }, shownView ? VIEW_FOLLOW_MS : HUMAN_WATCH_MS);
   }
 
   /** Headful: the human moved or resized the browser window; the layer's bounds and views follow. */
@@ -82,7 +101,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     if (!r || this.destroyed) return;
     const resized = r.width !== this.bounds.width || r.height !== this.bounds.height;
     this.bounds = this.clamp(r);
-    this.placeAll();
+    const b = this.bounds;
+    // Where the human put it is where it is: only the views move, unless it went below its smallest size.
+    if (b.width === r.width && b.height === r.height) {
+      this.page.placedByHuman(b);
+      for (const v of this.children) v.schedulePlacement();
+    } else this.placeAll();
     if (resized) this.emit("resize");
   }
 
@@ -117,11 +141,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     this.hasFocus = focused;
     if (focused) {
       this.host.focused(this);
-      this.page.raise();
-      // Headful, the views are windows of their own over this one: they come to the front after it.
-      if (!this.host.headless) for (const v of this.children) if (v.isVisible()) v.raise();
+      this.bringToFront();
       this.emit("focus");
     } else this.emit("blur");
+  }
+
+  /** The browser windows of this window and of its shown views to the front, this one first. */
+  bringToFront(): void {
+    this.page.raise();
+    // Headful, the views are windows of their own over this one: they come to the front after it.
+    if (!this.host.headless) for (const v of this.children) if (v.isVisible()) v.raise();
   }
 
   /** Another window took the focus. */
@@ -199,7 +228,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.watchTimer) clearInterval(this.watchTimer);
+    if (this.watchTimer) this.clock.clearTimeout(this.watchTimer);
     this.setFocus(false);
     // Views outlive their window (their owner closes them); they leave the screen with it.
     for (const v of [...this.children]) this.removeView(v);

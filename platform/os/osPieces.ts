@@ -10,6 +10,7 @@ import { menuModel, trayModel } from "./models.ts";
 import { osNotifications } from "./notifications.ts";
 import { osPower } from "./power.ts";
 import { osSecureStorage } from "./secureStorage.ts";
+import { statusNotifierTray } from "./statusNotifier.ts";
 import { systemBrowser } from "./systemBrowser.ts";
 
 /** The platform's parts that are not windows and pages. */
@@ -33,7 +34,8 @@ export function createOsPieces(options: { os: OsName; home: string; appId: () =>
   return {
     dialogs: osDialogs(options.os),
     notifications: osNotifications(options.os, options.appId),
-    tray: trayModel(),
+    // Linux draws it over D-Bus; on Windows and macOS the tray stays a model of the program.
+    tray: options.os === "linux" ? statusNotifierTray() : trayModel(),
     menu: menuModel(),
     power: osPower(options.os),
     loginItem: osLoginItem(options.os, options.home, options.selfLaunch),

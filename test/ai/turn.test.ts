@@ -317,18 +317,18 @@ test("a real session of a studio turn sees only the reduced environment, with th
   await ai.setDeviceKey(KEY, 9, 7, 3);
   await ai.selectEngine("codex", "v1");
   process.env.OPENAI_API_KEY = "sk-user-billing";
-  process.env.ELECTRON_RUN_AS_NODE = "1";
+  process.env.TALVORENI_HOST_ONLY = "1";
   try {
     await startTurn("q", ctx({ screen: "/zarn/x", taskId: TASK, businessId: 7, userId: 3 }));
   } finally {
     delete process.env.OPENAI_API_KEY;
-    delete process.env.ELECTRON_RUN_AS_NODE;
+    delete process.env.TALVORENI_HOST_ONLY;
   }
   const folder = join(fake.paths.userData, "zarn", "tasks", "3", "7", TASK);
   const seen = JSON.parse(readFileSync(join(folder, "fake-codex-start.json"), "utf8")) as { env: Record<string, string>; argv: string[] };
   assert.equal(seen.env.TALVORENI_MCP_TOKEN, KEY);
   assert.equal(seen.env.HOME, process.env.HOME);
-  for (const name of ["OPENAI_API_KEY", "ELECTRON_RUN_AS_NODE", "NODE_OPTIONS", "FAKE_CODEX_MODE"]) assert.equal(seen.env[name], undefined, name);
+  for (const name of ["OPENAI_API_KEY", "TALVORENI_HOST_ONLY", "NODE_OPTIONS", "FAKE_CODEX_MODE"]) assert.equal(seen.env[name], undefined, name);
   assert.ok(seen.argv.includes("features.shell_tool=false"));
   assert.ok(!seen.argv.some((a) => a.includes(KEY)));
   await eventually(() => events.some((e) => e.type === "done"), "the turn ends");

@@ -181,6 +181,17 @@ describe("worlds, frames and dialogs", { timeout: 30_000 }, () => {
     assert.equal(await v.evaluateInFrame(top.frameId, "document.title", { timeoutMs: 5000 }), "Plain");
   });
 
+  test("a page whose own script hangs: an evaluation in a world not yet made still ends at its time limit", async () => {
+    const v = view();
+    // busy for 4 s right after its load, on a site of its own so no other page shares the process
+    t.route("/busy", `<title>Busy</title><script>setTimeout(() => { const end = Date.now() + 4000; while (Date.now() < end) {} }, 200)</script>`);
+    await v.loadURL(t.httpsUrl("my.soliq.uz", "/busy"));
+    await new Promise((r) => setTimeout(r, 500));
+    const began = Date.now();
+    await assert.rejects(v.evaluate("1", { world: 1999, timeoutMs: 800 }), /evaluate_timeout/);
+    assert.ok(Date.now() - began < 2500, `ended after ${Date.now() - began} ms`);
+  });
+
   test("a JavaScript dialog never hangs an evaluation: it is dismissed and reported", async () => {
     const v = view();
     const dialogs: JsDialog[] = [];

@@ -1,43 +1,19 @@
 // Headful Chromium under Xvfb: where the layer puts real browser windows for its windows and views.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startXvfb, xvfbPath, type Xvfb } from "../helpers/xvfb.ts";
 import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
 import type { ChromiumView } from "../../platform/chromium/view.ts";
 import type { View } from "../../platform/web.ts";
 
-const xvfb = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
-const skip = xvfb ? false : "Xvfb is not installed (Debian package xvfb): headful window tests skipped";
+const skip = xvfbPath ? false : "Xvfb is not installed (Debian package xvfb): headful window tests skipped";
 
-let server: ChildProcess | null = null;
+let server: Xvfb | null = null;
 let web: ChromiumWeb;
 let dir = "";
-
-async function startXvfb(): Promise<string> {
-  for (let n = 90 + (process.pid % 40); n < 200; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn(xvfb, [`:${n}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    const up = await new Promise<boolean>((resolve) => {
-      const started = Date.now();
-      const poll = () => {
-        if (child.exitCode !== null) return resolve(false);
-        if (existsSync(`/tmp/.X11-unix/X${n}`)) return resolve(true);
-        if (Date.now() - started > 5000) return resolve(false);
-        setTimeout(poll, 50);
-      };
-      poll();
-    });
-    if (up) {
-      server = child;
-      return `:${n}`;
-    }
-    child.kill();
-  }
-  throw new Error("no free X display");
-}
 
 async function realBounds(v: View): Promise<{ left: number; top: number; inner: [number, number] }> {
   const cv = v as ChromiumView;
@@ -52,7 +28,8 @@ async function realBounds(v: View): Promise<{ left: number; top: number; inner: 
 
 describe("headful windows", { skip, timeout: 30_000 }, () => {
   before(async () => {
-    const display = await startXvfb();
+    server = await startXvfb();
+    const display = server.display;
     dir = mkdtempSync(join(tmpdir(), "tl-headful-"));
     const env = { ...process.env, DISPLAY: display, TALVORENI_HEADLESS: "0" };
     web = new ChromiumWeb({ userDataDir: dir, headless: false, env });
@@ -61,7 +38,7 @@ describe("headful windows", { skip, timeout: 30_000 }, () => {
 
   after(async () => {
     await web?.shutdown();
-    server?.kill();
+    server?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

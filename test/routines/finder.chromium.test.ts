@@ -157,10 +157,10 @@ test("frames: the box of the one frame of a host, none for two; money and login 
   await load("/frames");
   assert.equal(await run(frameBoxScript({ host: "didox.uz", path: "/sign" })), null);
   await load("/one-frame");
-  assert.deepEqual(await run(frameBoxScript({ host: "didox.uz", path: "/other" })), { x: 10, y: 20, w: 200, h: 100 });
+  assert.deepEqual(await run(frameBoxScript({ host: "didox.uz", path: "/other" })), { x: 10, y: 20, w: 200, h: 100, index: 0 });
   await load("/frames");
   await view.evaluate(`document.getElementById("b").remove()`);
-  assert.deepEqual(await run(frameBoxScript({ host: "didox.uz", path: "/sign" })), { x: 35, y: 65, w: 300, h: 200 });
+  assert.deepEqual(await run(frameBoxScript({ host: "didox.uz", path: "/sign" })), { x: 35, y: 65, w: 300, h: 200, index: 0 });
 
   const signs: [string, string, boolean, boolean, boolean][] = [
     ["checkout.soliq.uz", "/plain", true, false, false],

@@ -18,7 +18,7 @@ import {
   resetRecorderForTests,
   setRecorderEmitter,
 } from "../../main/routines/recorder.ts";
-import type { RecordedStep } from "../../main/routines/recorderRules.ts";
+import { RECORDER_OFF, recorderScript, type RecordedStep } from "../../main/routines/recorderRules.ts";
 import { startTestBrowser, type TestBrowser } from "../helpers/chromium.ts";
 
 const page = (title: string, body: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="margin:0">${body}</body>`;
@@ -129,7 +129,7 @@ async function frameValue(expr: string): Promise<unknown> {
 }
 
 test("real input gives the steps: open, typing with Enter, a check, a choice, a password as a login and a click", async () => {
-  const s = recorderStart();
+  const s = await recorderStart();
   assert.equal(s.status, "recording");
   assert.deepEqual(kinds(), ["open"]);
   await armed();
@@ -171,6 +171,17 @@ test("a marking click reaches neither the site nor its frame of another site, an
   await until("mark in the frame", () => steps().filter((s) => s.kind === "mark").length === 2);
   assert.equal(await frameValue("window.pressed"), undefined, "the frame's button was not pressed");
   assert.deepEqual([steps().at(-1)!.frame, steps().at(-1)!.target?.name], ["frame", "В рамке"]);
+
+  // a document that loads while marking is on carries the mark too, its frame's as well
+  recorderMark(true);
+  const marks = steps().filter((s) => s.kind === "mark").length;
+  tab.reload();
+  await until("the new document", async () => (await tab.evaluate(`document.readyState === "complete" && window.siteSaw === 0`).catch(() => false)) === true);
+  await until("marked after the load", async () => (await tab.evaluate(`document.documentElement.getAttribute("data-tl-mark")`)) === "1");
+  await until("its frame marked", async () => (await frameValue(`document.documentElement.getAttribute("data-tl-mark")`).catch(() => null)) === "1");
+  await click("#save");
+  await until("a mark after the load", () => steps().filter((s) => s.kind === "mark").length === marks + 1);
+  assert.deepEqual(await tab.evaluate("[window.siteSaw, window.saves]"), [0, 0], "the site saw nothing");
 });
 
 test("after a stop made while marking, nothing is marked or attached and clicks reach the site; a second recording gives one step per action", async () => {
@@ -186,15 +197,39 @@ test("after a stop made while marking, nothing is marked or attached and clicks 
   await until("the site's own click", async () => (await tab.evaluate<number>("window.saves")) === saves + 1);
   assert.equal(recorderState().steps, result.steps.length, "a stopped recording takes no step");
 
-  const again = recorderStart();
+  const again = await recorderStart();
   assert.notEqual(again.recordingId, result.recordingId);
   assert.deepEqual(kinds(), ["open"]);
   await armed();
+  // the site's own scripts can neither find the recorder nor silence it
+  const top = (await tab.frames())[0].frameId;
+  assert.equal(await tab.evaluateInFrame(top, `document.dispatchEvent(new CustomEvent("tl-recorder-claim", { detail: "x" })); typeof window.__tlRec`), "undefined");
   await click("#city");
-  await tab.insertText(" again");
+  await tab.insertText("Samarkand");
   await click("#save");
   await until("two clicks and a type", () => kinds().length >= 4);
   await new Promise((r) => setTimeout(r, 500));
   assert.deepEqual(kinds(), ["open", "click", "type", "click"]);
-  assert.equal(steps()[2].value, "Tashkent again");
+  assert.equal(steps()[2].value, "Samarkand");
+
+});
+
+test("a copy of the script that is no longer live holds nothing back from the live one", async () => {
+  const v = t.web.windows.createView({ partition: "persist:talvoreni-browser" });
+  try {
+    await v.loadURL(t.httpsUrl("my.soliq.uz", "/next"));
+    // two copies in one document, each in a world of its own with its own stand-in binding; the
+    // first was let go as a stop lets it go
+    for (const world of [1998, 1997]) {
+      await v.evaluate(`window.got = []; window.__tlRecord = (s) => window.got.push(JSON.parse(s).kind); true`, { world });
+      await v.evaluate(recorderScript("r" + world, world), { world });
+    }
+    await v.evaluate(RECORDER_OFF, { world: 1998 });
+    await v.evaluate(`document.documentElement.setAttribute("data-tl-mark", "1"); true`, { world: 1998 });
+    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) await v.sendMouse({ type, x: 20, y: 20, button: "left", clickCount: 1 });
+    await until("the live copy's mark", async () => ((await v.evaluate<string[]>("window.got", { world: 1997 })) ?? []).includes("mark"));
+    assert.deepEqual(await v.evaluate("window.got", { world: 1998 }), []);
+  } finally {
+    v.destroy();
+  }
 });

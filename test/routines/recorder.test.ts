@@ -15,8 +15,10 @@ import {
   recorderState,
   recorderStop,
   resetRecorderForTests,
+  setRecorderClockForTests,
   setRecorderEmitter,
 } from "../../main/routines/recorder.ts";
+import { manualClock } from "../fakes/clock.ts";
 import { loadRoutineValues } from "../../main/routines/routineStore.ts";
 import type { FakeDevTools, FakeView } from "../fakes/platform.ts";
 import { setupBrowser, type BrowserHarness } from "../browser/harness.ts";
@@ -34,9 +36,14 @@ beforeEach(() => {
 const tick = () => new Promise((r) => setImmediate(r));
 const kinds = () => (recorderState().list ?? []).map((s) => s.kind);
 
-function report(view: FakeView, event: object): void {
-  const payload = JSON.stringify({ url: view.url() || "https://my.soliq.uz/", title: "Кабинет", ...event });
-  (view.devtools() as FakeDevTools).emit("message", "Runtime.bindingCalled", { name: "__tlRecord", payload }, undefined);
+/** A report of the tab's installed script, stamped as that script stamps it unless `stamp` says otherwise. */
+async function report(view: FakeView, event: object, stamp: object = {}, sessionId?: string): Promise<void> {
+  const dt = view.devtools() as FakeDevTools;
+  const installed = () => dt.commands.filter((c) => c.method === "Page.addScriptToEvaluateOnNewDocument" && c.sessionId === undefined).at(-1);
+  for (let i = 0; i < 20 && !installed(); i++) await tick();
+  const m = /const RID = (".*?");\nconst INST = (\d+);/.exec(String((installed()?.params as { source?: string } | undefined)?.source))!;
+  const payload = JSON.stringify({ url: view.url() || "https://my.soliq.uz/", title: "Кабинет", rid: JSON.parse(m[1]), inst: Number(m[2]), ...stamp, ...event });
+  dt.emit("message", "Runtime.bindingCalled", { name: "__tlRecord", payload }, sessionId);
 }
 
 async function openTab(url: string): Promise<{ id: number; view: FakeView }> {
@@ -47,19 +54,19 @@ async function openTab(url: string): Promise<{ id: number; view: FakeView }> {
 
 test("a session: the active page opens it, reports become steps, pause takes none, marks end with one click", async () => {
   const { id, view } = await openTab("https://my.soliq.uz/form");
-  const s = recorderStart();
+  const s = await recorderStart();
   assert.deepEqual([s.status, s.steps, kinds()], ["recording", 1, ["open"]]);
   const dt = view.devtools() as FakeDevTools;
   assert.equal(dt.isAttached(), true);
   await tick();
   const methods = dt.commands.map((c) => c.method);
   assert.deepEqual(methods.slice(0, 4), ["Page.enable", "Runtime.enable", "Runtime.addBinding", "Page.addScriptToEvaluateOnNewDocument"]);
-  assert.equal(recorderStart().recordingId, s.recordingId, "start while recording keeps the session");
+  assert.equal((await recorderStart()).recordingId, s.recordingId, "start while recording keeps the session");
 
-  report(view, { kind: "type", value: "Ташкент", target: { id: "city" } });
-  report(view, { kind: "type", value: "Ташкент!", target: { id: "city" } });
-  report(view, { kind: "click", target: { name: "Далее" } });
-  report(view, { kind: "hover", target: { name: "x" } });
+  await report(view, { kind: "type", value: "Ташкент", target: { id: "city" } });
+  await report(view, { kind: "type", value: "Ташкент!", target: { id: "city" } });
+  await report(view, { kind: "click", target: { name: "Далее" } });
+  await report(view, { kind: "hover", target: { name: "x" } });
   assert.deepEqual(kinds(), ["open", "type", "click"]);
   assert.deepEqual(
     sent.filter((e) => e.channel !== "host://recorder-state").map((e) => e.channel),
@@ -70,7 +77,7 @@ test("a session: the active page opens it, reports become steps, pause takes non
   assert.equal(recorderState().marking, true);
   recorderPause(true);
   assert.deepEqual([recorderState().status, recorderState().marking], ["paused", false]);
-  report(view, { kind: "click", target: { name: "Далее" } });
+  await report(view, { kind: "click", target: { name: "Далее" } });
   tabEvents().emit("pane-nav", id, "navigate");
   view.commit("https://my.soliq.uz/other");
   recorderMark(true);
@@ -78,10 +85,21 @@ test("a session: the active page opens it, reports become steps, pause takes non
   recorderPause(false);
 
   recorderMark(true);
-  report(view, { kind: "mark", target: { id: "city" } });
+  await report(view, { kind: "mark", target: { id: "city" } });
   assert.equal(recorderState().marking, false, "one mark is one click");
   assert.equal(recorderState().list![1].param, true);
-  assert.equal(recorderStart().status, "recording");
+  assert.equal((await recorderStart()).status, "recording");
+});
+
+test("only reports of this recording's own install in that target are taken", async () => {
+  const { view } = await openTab("https://my.soliq.uz/form");
+  await recorderStart();
+  const click = { kind: "click", target: { id: "a" } };
+  const stale: [object, string | undefined][] = [[{ rid: "another" }, undefined], [{ inst: 0 }, undefined], [{ rid: null, inst: null }, undefined], [{}, "child-1"]];
+  for (const [stamp, sessionId] of stale) await report(view, click, stamp, sessionId);
+  assert.deepEqual(kinds(), ["open"]);
+  await report(view, click);
+  assert.deepEqual(kinds(), ["open", "click"]);
 });
 
 test("the address bar, the arrows, a new tab and a tab switch give their steps", async () => {
@@ -89,7 +107,7 @@ test("the address bar, the arrows, a new tab and a tab switch give their steps",
   activate(id);
   await tick();
   const view = h.view(id);
-  recorderStart();
+  await recorderStart();
   assert.deepEqual(kinds(), [], "a blank tab: its next load is the first step");
   view.commit("https://my.soliq.uz/a");
   tabEvents().emit("pane-nav", id, "navigate");
@@ -115,15 +133,15 @@ test("the address bar, the arrows, a new tab and a tab switch give their steps",
 
 test("stop lets every tab go; keep saves the values of typing and choices only; cancel drops it all", async () => {
   const { view } = await openTab("https://my.soliq.uz/form");
-  recorderStart();
-  report(view, { kind: "click", target: { id: "a" } });
-  report(view, { kind: "type", value: "ООО «Альфа»", target: { id: "org" } });
-  report(view, { kind: "login", secret: "password", value: "hunter2", target: { id: "pw" } });
-  report(view, { kind: "select", value: "Ташкент", target: { id: "region" } });
+  await recorderStart();
+  await report(view, { kind: "click", target: { id: "a" } });
+  await report(view, { kind: "type", value: "ООО «Альфа»", target: { id: "org" } });
+  await report(view, { kind: "login", secret: "password", value: "hunter2", target: { id: "pw" } });
+  await report(view, { kind: "select", value: "Ташкент", target: { id: "region" } });
   const result = await recorderStop();
   assert.deepEqual(result.steps.map((s) => s.kind), ["open", "click", "type", "login", "select"]);
   assert.equal((view.devtools() as FakeDevTools).isAttached(), false);
-  report(view, { kind: "click", target: { id: "late" } });
+  await report(view, { kind: "click", target: { id: "late" } });
   assert.equal(recorderState().steps, 5);
   assert.deepEqual(await recorderStop(), result);
 
@@ -134,15 +152,39 @@ test("stop lets every tab go; keep saves the values of typing and choices only; 
   assert.equal(recorderState().status, "idle", "a kept recording is closed");
   assert.equal(await recorderKeep(result.recordingId!, 5), false);
 
-  recorderStart();
+  await recorderStart();
   assert.equal(await recorderKeep(recorderState().recordingId!, 6), false, "not stopped yet");
   const cancelled = await recorderCancel();
   assert.deepEqual([cancelled.status, recorderState().steps], ["idle", 0]);
 });
 
+test("a start while the last recording still lets its tabs go waits for them, and the old tab's reports stay out", async () => {
+  const clock = manualClock(0);
+  setRecorderClockForTests(clock);
+  const { view } = await openTab("https://my.soliq.uz/form");
+  const dt = view.devtools() as FakeDevTools;
+  view.frameList = [{ frameId: "top", parentId: null, url: "https://my.soliq.uz/form", outOfProcess: false }];
+  // the page never answers the removal of the mark
+  view.frameEvaluator = () => new Promise(() => {});
+  const first = await recorderStart();
+  await report(view, { kind: "click", target: { id: "a" } });
+  const stopping = recorderStop();
+  const starting = recorderStart();
+  await tick();
+  await report(view, { kind: "click", target: { id: "late" } });
+  await clock.advance(2000);
+  const [stopped, second] = await Promise.all([stopping, starting]);
+  assert.deepEqual(stopped.steps.map((s) => s.kind), ["open", "click"]);
+  assert.notEqual(second.recordingId, first.recordingId);
+  assert.equal(dt.isAttached(), true, "the new recording has the tab");
+  assert.deepEqual(kinds(), ["open"]);
+  await report(view, { kind: "click", target: { id: "b" } });
+  assert.deepEqual(kinds(), ["open", "click"]);
+});
+
 test("keep without secure storage: false, one log line, nothing written, the recording closed", async () => {
   await openTab("https://my.soliq.uz/form");
-  recorderStart();
+  await recorderStart();
   const { recordingId } = await recorderStop();
   h.fake.secureStorage.isAvailable = () => false;
   assert.equal(await recorderKeep(recordingId!, 8), false);

@@ -13,6 +13,7 @@ import {
   routineRun,
   routineRunAnswer,
   routineRunState,
+  routineRunStop,
   setRunEmitter,
   setRunnerDepsForTests,
   type RunState,
@@ -60,7 +61,7 @@ const record = (res: http.ServerResponse, what: string) => {
 before(async () => {
   t = await startTestBrowser({
     platform: true,
-    hosts: ["my.soliq.uz", "didox.uz"],
+    hosts: ["my.soliq.uz", "didox.uz", "ofd.uz"],
     routes: {
       "/start": START,
       "/list": (req, res) => {
@@ -75,6 +76,30 @@ before(async () => {
       "/framepage": page("С рамкой", `<p>Документ</p><iframe src="https://didox.uz/sign" style="position:absolute;left:40px;top:80px;width:400px;height:200px;border:3px solid #999"></iframe>`),
       "/sign": page("Didox", `<button style="margin:30px;width:200px" onclick="fetch('/clicked?trusted=' + event.isTrusted)">Готово</button>`),
       "/clicked": (req, res) => record(res, "clicked " + new URL(req.url!, "https://x/").searchParams.get("trusted")),
+      // the frame whose src names the step's address has moved on; the other one arrived there
+      "/twoframes": page(
+        "Две рамки",
+        `<iframe src="https://didox.uz/doc?away=1" style="position:absolute;left:40px;top:80px;width:400px;height:150px;border:0"></iframe>
+<iframe src="https://didox.uz/go" style="position:absolute;left:40px;top:300px;width:400px;height:150px;border:0"></iframe>`,
+      ),
+      "/doc": (req, res) => {
+        if (req.url!.includes("away")) return void res.writeHead(302, { location: "/other" }).end();
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(page("Didox", `<button style="margin:30px;width:200px" onclick="fetch('/clicked?trusted=' + event.isTrusted)">Готово</button>`));
+      },
+      "/go": (_req, res) => void res.writeHead(302, { location: "/doc" }).end(),
+      "/other": page("Didox", `<button style="margin:30px;width:200px" onclick="fetch('/wrong')">Другое</button>`),
+      "/wrong": (_req, res) => record(res, "wrong"),
+      "/leakframe": page("С рамкой", `<iframe src="https://didox.uz/leak"></iframe>`),
+      // the frame's own page makes a script fail with the value it was given
+      "/leak": page(
+        "Didox",
+        `<select id="s"><option>один</option></select><script>
+  const trim = String.prototype.trim;
+  String.prototype.trim = function () { const s = String(this); if (s.includes("secret")) throw new Error("leak=" + s); return trim.call(this); };</script>`,
+      ),
+      // busy for 6 s from a second after its load (a site of its own, so no other page shares the process)
+      "/busy": page("Занят", `<script>setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end) {} }, 1000)</script>`),
     },
   });
   resetBrowserForTests();
@@ -147,4 +172,59 @@ test("a routine: a recorded value, select, check, press, a re-rendering list, a 
   assert.deepEqual(seen.filter((s) => s.startsWith("clicked")), ["clicked true"], "a real mouse click inside the frame");
   assert.ok(events.some((e) => e.status === "login") && events.some((e) => e.ask === "r3"));
   assert.ok(!JSON.stringify(events).includes("301234567"), "a recorded value never reaches the run's state");
+});
+
+test("the mouse goes into a frame only through that frame's own box", { timeout: 60_000 }, async () => {
+  const from = seen.length;
+  const definition = {
+    v: 1,
+    name: "Две рамки",
+    sites: ["soliq.uz", "didox.uz"],
+    steps: [
+      { do: "open", url: "https://my.soliq.uz/twoframes", risk: "R0" },
+      { do: "click", target: { name: "Готово" }, frame: { host: "didox.uz", path: "/doc" }, risk: "R0" },
+    ],
+  };
+  routineRun(12, definition, {});
+  await until("the end", () => ["done", "failed", "stopped"].includes(routineRunState().status) && routineRunState());
+  assert.equal(routineRunState().status, "done");
+  assert.deepEqual(seen.slice(from), ["clicked false"], "the scripted click, in the frame the step names");
+});
+
+test("a failure text made by a frame's page does not become the run's code", { timeout: 60_000 }, async () => {
+  const definition = {
+    v: 1,
+    name: "Выбор в рамке",
+    sites: ["soliq.uz", "didox.uz"],
+    params: [{ key: "doc" }],
+    steps: [
+      { do: "open", url: "https://my.soliq.uz/leakframe", risk: "R0" },
+      { do: "select", target: { id: "s" }, frame: { host: "didox.uz", path: "/leak" }, value: { param: "doc" }, risk: "R0" },
+    ],
+  };
+  const from = events.length;
+  routineRun(11, definition, { doc: "AB12 secret passport" });
+  const end = Date.now() + 40_000;
+  while (routineRunState().status === "running" && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual([routineRunState().status, routineRunState().code], ["failed", "script_failed"]);
+  assert.ok(!JSON.stringify(events.slice(from)).includes("secret"));
+});
+
+test("a stop lands at once while the page hangs", { timeout: 60_000 }, async () => {
+  const definition = {
+    v: 1,
+    name: "Зависшая страница",
+    sites: ["ofd.uz"],
+    steps: [
+      { do: "open", url: "https://ofd.uz/busy", risk: "R0" },
+      { do: "click", target: { name: "Далее" }, frame: { host: "ofd.uz", path: "/x" }, risk: "R0" },
+    ],
+  };
+  const run = routineRun(10, definition, {});
+  await until("the click step", () => routineRunState().index === 2);
+  await new Promise((r) => setTimeout(r, 1500));
+  const began = Date.now();
+  assert.equal(routineRunStop(run.runId!), true);
+  await until("stopped", () => routineRunState().status === "stopped", 20_000);
+  assert.ok(Date.now() - began < 1500, `the stop took ${Date.now() - began} ms`);
 });

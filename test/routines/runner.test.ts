@@ -315,6 +315,24 @@ test("an element found after the tab left the sites is not acted on", async () =
   assert.equal(calls.filter((c) => c.kind === "click").length, 0);
 });
 
+test("a frame that is gone, or cannot be listed, once its element was found is not acted on", async () => {
+  const top = { frameId: "top", parentId: null, url: "https://my.soliq.uz/", outOfProcess: false };
+  const frame = { frameId: "f1", parentId: "top", url: "https://didox.uz/sign", outOfProcess: true };
+  const step = clickStep("Готово", { frame: { host: "didox.uz", path: "/sign" } });
+  const cases: [string, () => void][] = [
+    ["gone", () => (view.frameList = [top])],
+    ["not listed", () => (view.frames = () => Promise.reject(new Error("view_destroyed")))],
+  ];
+  for (const [name, after] of cases) {
+    view.frameList = [top, frame];
+    page.resolve = () => (after(), OK);
+    routineRun(1, program([open, step], { sites: ["soliq.uz", "didox.uz"] }), {});
+    await until(name, () => last().status === "failed");
+    assert.equal(last().code, "blocked_host", name);
+    assert.equal(calls.filter((c) => c.kind === "click").length, 0, name);
+  }
+});
+
 test("a body that left the list page goes back to it; a box already in state is not clicked; a password field is not typed into", async () => {
   page.rows = ["id:1", "id:2"];
   view.evaluator = (expr) => {

@@ -124,7 +124,7 @@ test("subscriptionEnv keeps listed names as written and drops everything else", 
     HOME: "/home/u",
     LANG: undefined,
     NODE_OPTIONS: "--require x",
-    ELECTRON_RUN_AS_NODE: "1",
+    TALVORENI_HOST_ONLY: "1",
   });
   assert.deepEqual(env, { Path: "/bin", https_proxy: "http://p", HOME: "/home/u" });
   assert.deepEqual(Object.keys(env), ["Path", "https_proxy", "HOME"]);

@@ -117,6 +117,20 @@ test("install, reinstall of the current release, a lease, and a busy toolkit", a
   await settle(h.kit);
 });
 
+test("the moment an install shows ready, the toolkit is free for a lease", async () => {
+  const h = harness();
+  await publish(darwinKit(), { version: "1.0.0", sequence: 1 });
+  await h.kit.action("install");
+  let seen = await h.kit.status();
+  // polled at every turn of the event loop, so the install's clean-up steps are seen too
+  while (["downloading", "installing", "checking"].includes(seen.status)) {
+    await new Promise((r) => setImmediate(r));
+    seen = await h.kit.status();
+  }
+  assert.equal(seen.status, "ready");
+  (await h.kit.lease()).release();
+});
+
 test("upgrades, two rollbacks, the newest release refused as the previous one, and an older sequence", async () => {
   const h = harness();
   const v1 = await publish(darwinKit(), { version: "1.0.0", sequence: 1 });

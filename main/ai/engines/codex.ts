@@ -17,7 +17,6 @@ import { shellVersion } from "../../shell/version.ts";
 import { subscriptionEnv } from "../../studio/subscriptionEnv.ts";
 import { MCP_SERVER_NAME, MCP_TOKEN_ENV } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
-import { withoutRuntimeSwitch } from "../engineEnv.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
 import { engineLineReader, isObject, type JsonObject } from "./lines.ts";
@@ -235,7 +234,7 @@ export class CodexSession implements ThreadedEngineSession {
   async start(): Promise<void> {
     const launch = this.launch;
     await mkdir(launch.cwd, { recursive: true });
-    const env = withoutRuntimeSwitch(launch.subscriptionOnly ? subscriptionEnv() : process.env);
+    const env = { ...(launch.subscriptionOnly ? subscriptionEnv() : process.env) };
     env[MCP_TOKEN_ENV] = this.token;
     // A session stopped while its folder was being made starts no engine afterwards.
     if (this.stopped) throw new Error("engine_failed:not_running");

@@ -176,6 +176,8 @@ export class Toolkit {
   private readonly ops: ToolkitOperations;
   private state = initialState();
   private busy = false;
+  /** The last in-progress status an action has shown; what `status` reports until it lets go. */
+  private activeStatus: ToolkitStatus = "checking";
   private users = 0;
   /** Moves whenever an action starts or ends, so a refresh that began before knows it is stale. */
   private generation = 0;
@@ -204,7 +206,7 @@ export class Toolkit {
   }
 
   async status(): Promise<ToolkitState> {
-    if (this.busy) return copyState(this.state);
+    if (this.busy) return this.inProgress();
     const generation = this.generation;
     try {
       const pointer = await this.readDisk();
@@ -227,6 +229,15 @@ export class Toolkit {
     return copyState(this.state);
   }
 
+  // An action's last step writes its result a few ticks before the action lets go of the toolkit;
+  // until then a reader sees the action still running, so "ready" always means free for a lease.
+  private inProgress(): ToolkitState {
+    const s = copyState(this.state);
+    if (s.status === "downloading" || s.status === "installing" || s.status === "checking") this.activeStatus = s.status;
+    else s.status = this.activeStatus;
+    return s;
+  }
+
   action(action: ToolkitAction): Promise<ToolkitState> | ToolkitState {
     if (this.busy || this.users > 0) return this.status().then((s) => ({ ...s, code: "toolkit_busy" }));
     if (!(PLATFORMS as readonly string[]).includes(this.platform)) return { ...copyState(this.state), status: "error", code: "toolkit_unsupported" };
@@ -234,6 +245,7 @@ export class Toolkit {
     this.generation++;
     this.state.code = null;
     this.state.status = action === "install" ? "downloading" : "checking";
+    this.activeStatus = this.state.status;
     const work = action === "install" ? this.install() : this.checkOrRollback(action);
     work
       .catch((err: unknown) => {

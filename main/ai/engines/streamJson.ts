@@ -1,0 +1,340 @@
+// One chat turn with Claude Code or Grok Build: one non-interactive run of the engine's command
+// line whose output is a stream of JSON lines. The engine's own tools are off; the cabinet's MCP
+// server (and the hands' in a turn with hands) reaches it through one file of mode 0600 in the
+// work folder, which alone holds the device key and is deleted as soon as the turn ends.
+
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { errorText } from "../../../platform/errorText.ts";
+import type { LineFramer } from "../../../platform/lineFramer.ts";
+import { claudeHandsServer, grokHandsToml, HANDS_SERVER_NAME, HANDS_TOOL_PREFIX, HANDS_TOOL_TIMEOUT_SEC, PERMISSION_TOOL, tomlString } from "../../hands/engineConfig.ts";
+import type { HandsLaunch } from "../../hands/launch.ts";
+import { writePrivateFile } from "../../shell/privateFile.ts";
+import { logInfo, logWarn } from "../../shell/log.ts";
+import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
+import { toolFactFrom } from "../enginePrompt.ts";
+import { spawnEngine } from "../engineSpawn.ts";
+import { classifyError } from "./classifyError.ts";
+import { engineLineReader, isObject, objectLine, type JsonObject } from "./lines.ts";
+import { SessionEvents, type EngineEvent, type EngineListener, type RunEngineSession, type StreamJsonLaunch } from "./session.ts";
+
+export { MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
+
+export const MAX_TURNS = 8;
+export const CLAUDE_TERMINAL_TOOLS = ["Bash", "Read", "Write", "Edit", "Glob", "Grep"] as const;
+export const CLAUDE_SANDBOX_SETTINGS = JSON.stringify({
+  sandbox: { enabled: true, autoAllowBashIfSandboxed: false, allowUnsandboxedCommands: false, network: { allowedDomains: [] } },
+});
+export const GROK_BUILTIN_TOOLS = [
+  "run_terminal_command", "read_file", "search_replace", "list_dir", "grep", "kill_command_or_subagent", "todo_write",
+  "get_command_or_subagent_output", "spawn_subagent", "scheduler_create", "scheduler_delete", "scheduler_list", "monitor",
+  "workflow", "enter_plan_mode", "exit_plan_mode", "ask_user_question", "send_feedback", "image_gen", "image_edit",
+  "image_to_video", "reference_to_video", "write",
+] as const;
+export const GROK_DISCOVERY_TOOL = "search_tool";
+export const GROK_CALL_TOOL = "use_tool";
+/** Longest output line read whole; past it the turn fails and the engine is stopped. */
+export const STREAM_MAX_LINE_BYTES = 16 * 1024 * 1024;
+export const STDERR_TAIL = 2000;
+const TOOL_ERROR_CHARS = 300;
+
+export interface StreamFlags {
+  effort: string | null;
+  plan: boolean;
+}
+
+export function claudeArgs(configPath: string, hands: boolean, terminal: boolean, flags: StreamFlags): string[] {
+  const shell = hands && terminal;
+  const args = ["-p", "--output-format", "stream-json", "--verbose", "--include-partial-messages"];
+  args.push("--mcp-config", configPath, "--strict-mcp-config");
+  args.push("--allowedTools", hands ? `${MCP_TOOL_PREFIX}*,${HANDS_TOOL_PREFIX}*` : `${MCP_TOOL_PREFIX}*`);
+  args.push("--tools", shell ? CLAUDE_TERMINAL_TOOLS.join(",") : "");
+  if (shell) {
+    args.push("--restricted", "--settings", CLAUDE_SANDBOX_SETTINGS, "--permission-prompt-tool", `${HANDS_TOOL_PREFIX}${PERMISSION_TOOL}`);
+  }
+  if (flags.effort) args.push("--effort", flags.effort);
+  if (flags.plan) args.push("--permission-mode", "plan");
+  args.push("--no-session-persistence", "--max-turns", String(MAX_TURNS));
+  return args;
+}
+
+export function grokArgs(promptPath: string, hands: boolean, flags: StreamFlags): string[] {
+  const args = ["--prompt-file", promptPath, "--output-format", "streaming-messages-json", "--include-partial-messages", "--disable-web-search"];
+  args.push("--permission-mode", flags.plan ? "plan" : "dontAsk");
+  if (flags.effort) args.push("--reasoning-effort", flags.effort);
+  args.push("--disallowed-tools", GROK_BUILTIN_TOOLS.join(","));
+  args.push("--trust");
+  args.push("--allow", `${MCP_TOOL_PREFIX}*`);
+  if (hands) args.push("--allow", `${HANDS_TOOL_PREFIX}*`);
+  args.push("--max-turns", String(MAX_TURNS));
+  return args;
+}
+
+export function claudeMcpConfig(url: string, deviceKey: string, hands: HandsLaunch | null): string {
+  const servers: JsonObject = { [MCP_SERVER_NAME]: { type: "http", url, headers: { Authorization: `Bearer ${deviceKey}` } } };
+  if (hands) servers[HANDS_SERVER_NAME] = claudeHandsServer(hands);
+  return JSON.stringify({ mcpServers: servers });
+}
+
+/** Every value as a TOML string, so a quote or line break in the endpoint cannot add a table. */
+export function grokMcpConfig(url: string, deviceKey: string, hands: HandsLaunch | null): string {
+  let text =
+    `[mcp_servers.${MCP_SERVER_NAME}]\n` +
+    `url = ${tomlString(url)}\n` +
+    "enabled = true\n" +
+    "\n" +
+    `[mcp_servers.${MCP_SERVER_NAME}.headers]\n` +
+    `Authorization = ${tomlString(`Bearer ${deviceKey.replace(/"/g, "")}`)}\n`;
+  if (hands) text += grokHandsToml(hands);
+  return text;
+}
+
+function obj(value: unknown): JsonObject {
+  return isObject(value) ? value : {};
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function toolName(name: string): string {
+  if (name.startsWith(MCP_TOOL_PREFIX)) return name.slice(MCP_TOOL_PREFIX.length);
+  if (name.startsWith(HANDS_TOOL_PREFIX)) return name.slice(HANDS_TOOL_PREFIX.length);
+  return name;
+}
+
+/** The MCP tool named in a Grok tool result, or null. */
+function grokToolName(content: unknown): string | null {
+  if (typeof content !== "string") return null;
+  const parsed = objectLine(content.trim());
+  return parsed && parsed.type === "MCP" && typeof parsed.tool_name === "string" ? parsed.tool_name : null;
+}
+
+export function mapStreamLine(line: JsonObject): EngineEvent[] {
+  switch (line.type) {
+    case "stream_event": {
+      const event = obj(line.event);
+      if (event.type === "content_block_delta") {
+        const delta = obj(event.delta);
+        return delta.type === "text_delta" && typeof delta.text === "string" ? [{ type: "text_delta", delta: delta.text }] : [];
+      }
+      if (event.type === "content_block_start") {
+        const block = obj(event.content_block);
+        if (block.type !== "tool_use") return [];
+        const raw = typeof block.name === "string" ? block.name : "";
+        if (raw === GROK_DISCOVERY_TOOL) return [];
+        return [{ type: "tool_started", callId: idText(block.id), name: raw === GROK_CALL_TOOL ? "" : toolName(raw) }];
+      }
+      return [];
+    }
+    case "user": {
+      const content = obj(line.message).content;
+      if (!Array.isArray(content)) return [];
+      const out: EngineEvent[] = [];
+      for (const raw of content) {
+        const entry = obj(raw);
+        if (entry.type !== "tool_result") continue;
+        const isError = entry.is_error === true;
+        const body = entry.content;
+        if (!isError && typeof body === "string" && body.startsWith('{"type":"SearchTool"')) continue;
+        const event: EngineEvent = {
+          type: "tool_done",
+          callId: idText(entry.tool_use_id),
+          name: grokToolName(body) ?? "",
+          ok: !isError,
+          error: isError ? (typeof body === "string" ? body : "tool error").slice(0, TOOL_ERROR_CHARS) : null,
+        };
+        const fact = isError ? null : toolFactFrom(body);
+        if (fact) event.fact = fact;
+        out.push(event);
+      }
+      return out;
+    }
+    case "rate_limit_event": {
+      const info = obj(line.rate_limit_info);
+      const used = typeof info.utilization === "number" && Number.isFinite(info.utilization) ? Math.round(info.utilization * 100) : null;
+      const resetsAt = typeof info.resetsAt === "number" && Number.isFinite(info.resetsAt) ? info.resetsAt : null;
+      const out: EngineEvent[] = [{ type: "rate_limits", usedPercent: used, resetsAt }];
+      if (info.status === "rejected" || info.status === "blocked") {
+        out.push({ type: "error", code: "engine_rate_limited", message: "subscription limit reached" });
+      }
+      return out;
+    }
+    case "result": {
+      const failed = line.is_error === true || (typeof line.subtype === "string" && line.subtype !== "success");
+      const text = typeof line.result === "string" ? line.result : "";
+      if (!failed) return [{ type: "done", text, status: "completed", error: null }];
+      if (line.subtype === "error_max_turns") return [{ type: "done", text, status: "failed", error: "max_turns" }];
+      const message = text !== "" ? text : line.subtype !== undefined && line.subtype !== null ? String(line.subtype) : "engine_failed";
+      return [{ type: "error", code: classifyError(message), message }];
+    }
+    default:
+      return [];
+  }
+}
+
+export class StreamJsonSession implements RunEngineSession<string> {
+  private child: ChildProcess | null = null;
+  private reader: LineFramer | null = null;
+  private tail = "";
+  private configPath: string | null = null;
+  private promptPath: string | null = null;
+  private readonly events: SessionEvents;
+
+  constructor(
+    private readonly launch: StreamJsonLaunch,
+    private readonly deviceKey: string,
+  ) {
+    this.events = new SessionEvents({
+      afterTerminal: "progress",
+      listenerWarning: "stream host listener failed: %s",
+      // the key is needed only by the running process
+      onTerminal: () => this.cleanUp(),
+    });
+  }
+
+  get stderr(): string {
+    return this.tail;
+  }
+
+  onEvent(listener: EngineListener): () => void {
+    return this.events.on(listener);
+  }
+
+  async run(prompt: string): Promise<void> {
+    const { launch } = this;
+    const claude = launch.engine === "claude";
+    await mkdir(launch.cwd, { recursive: true });
+    let args: string[];
+    if (claude) {
+      this.configPath = path.join(launch.cwd, "mcp.json");
+      await writePrivateFile(this.configPath, claudeMcpConfig(launch.mcpUrl, this.deviceKey, launch.hands));
+      args = claudeArgs(this.configPath, launch.hands !== null, launch.terminalDir !== null, launch.flags);
+    } else {
+      const dir = path.join(launch.cwd, ".grok");
+      this.configPath = path.join(dir, "config.toml");
+      this.promptPath = path.join(launch.cwd, "prompt.txt");
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writePrivateFile(this.configPath, grokMcpConfig(launch.mcpUrl, this.deviceKey, launch.hands));
+      await writePrivateFile(this.promptPath, prompt);
+      args = grokArgs(this.promptPath, launch.hands !== null, launch.flags);
+    }
+    const env = { ...process.env };
+    if (launch.hands) env.MCP_TOOL_TIMEOUT = String(HANDS_TOOL_TIMEOUT_SEC * 1000);
+    let cwd = launch.cwd;
+    if (claude && launch.hands && launch.terminalDir) {
+      cwd = launch.terminalDir;
+      mkdirSync(cwd, { recursive: true });
+    }
+    if (this.events.finished) {
+      this.cleanUp();
+      return;
+    }
+    this.spawn(args, cwd, env, claude ? prompt : null);
+  }
+
+  stop(): void {
+    this.end();
+    this.events.interrupted();
+    this.cleanUp();
+  }
+
+  private end(): void {
+    const child = this.child;
+    this.child = null;
+    if (!child) return;
+    try {
+      child.kill();
+    } catch {
+      // already ended
+    }
+  }
+
+  private spawn(args: string[], cwd: string, env: NodeJS.ProcessEnv, stdinText: string | null): void {
+    const engine = this.launch.engine;
+    let child: ChildProcess;
+    try {
+      child = spawnEngine(this.launch.bin, args, { cwd, env, stdio: [stdinText === null ? "ignore" : "pipe", "pipe", "pipe"] });
+    } catch (err) {
+      this.spawnFailed(errorText(err));
+      return;
+    }
+    this.child = child;
+    let failedToStart = false;
+    const reader = engineLineReader((m) => this.line(m), STREAM_MAX_LINE_BYTES);
+    this.reader = reader;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (!reader.push(chunk)) this.lineTooLong();
+    });
+    const errDecoder = new StringDecoder("utf8");
+    child.stderr?.on("data", (chunk: Buffer) => {
+      this.tail = (this.tail + errDecoder.write(chunk)).slice(-STDERR_TAIL);
+    });
+    child.on("error", (err) => {
+      failedToStart = true;
+      if (this.child === child) this.child = null;
+      this.spawnFailed(errorText(err));
+    });
+    // "close" comes once the output has been read to its end
+    child.on("close", (code) => {
+      if (failedToStart) return;
+      this.exited(child, code === null ? "signal" : String(code));
+    });
+    if (stdinText !== null && child.stdin) {
+      child.stdin.on("error", (err) => logWarn("%s stdin: %s", engine, errorText(err)));
+      child.stdin.end(stdinText);
+    }
+  }
+
+  private spawnFailed(message: string): void {
+    logWarn("%s spawn failed: %s", this.launch.engine, message);
+    this.events.emit({ type: "error", code: "engine_failed", message });
+    this.cleanUp();
+  }
+
+  private line(message: JsonObject): void {
+    for (const event of mapStreamLine(message)) {
+      if (event.type === "done" && event.text === "") this.events.emit({ ...event, text: this.events.text });
+      else this.events.emit(event);
+    }
+  }
+
+  private lineTooLong(): void {
+    logWarn("%s output line over %s bytes", this.launch.engine, STREAM_MAX_LINE_BYTES);
+    this.reader?.stop();
+    this.end();
+    this.events.emit({ type: "error", code: "engine_failed", message: "engine_failed:line_too_long" });
+    this.cleanUp();
+  }
+
+  private exited(child: ChildProcess, code: string): void {
+    logInfo("%s exited code=%s", this.launch.engine, code);
+    // an unfinished last line counts as a line
+    this.reader?.push("\n");
+    if (!this.events.finished) {
+      const lines = this.tail.trim().split(/\r?\n/);
+      const last = lines[lines.length - 1].trim();
+      const message = last !== "" ? last : `engine_exited:${code}`;
+      this.events.emit({ type: "error", code: code === "0" ? "engine_failed" : classifyError(message), message });
+    }
+    if (this.child === child) this.child = null;
+    this.cleanUp();
+  }
+
+  /** Synchronous, so a quit right after the answer leaves no key behind. */
+  private cleanUp(): void {
+    for (const file of [this.configPath, this.promptPath]) {
+      if (file === null) continue;
+      try {
+        rmSync(file, { force: true });
+      } catch (err) {
+        logWarn("%s clean-up: %s", this.launch.engine, errorText(err));
+      }
+    }
+    this.configPath = null;
+    this.promptPath = null;
+  }
+}
