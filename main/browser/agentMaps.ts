@@ -5,6 +5,8 @@
 export type TabOwner = string;
 
 export const DEFAULT_OWNER: TabOwner = "talvoreni";
+/** The web publisher's tabs on the social sites. */
+export const PUBLISHER_OWNER: TabOwner = "zarn-publisher";
 
 export interface AgentDownload {
   name: string;

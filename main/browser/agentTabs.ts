@@ -13,7 +13,7 @@ import {
 import { activate, activeTabId, createTab, layout, paneIsOpen, pushState, setPaneOpenFlag, tabView, viewHost } from "./browser.ts";
 
 export type { AgentDownload, TabOwner } from "./agentMaps.ts";
-export { DEFAULT_OWNER } from "./agentMaps.ts";
+export { DEFAULT_OWNER, PUBLISHER_OWNER } from "./agentMaps.ts";
 
 function isHttpAddress(address: string): boolean {
   try {

@@ -24,6 +24,7 @@ import type { AiHostState } from "../ai/aiHost.ts";
 import type { TurnEvent } from "../ai/engines/session.ts";
 import type { RecorderState, RecordingResult } from "../routines/recorder.ts";
 import type { RunAnswer, RunState } from "../routines/runner.ts";
+import type { PreparedHandle, PublisherAccount, PublishReceipt } from "../publisher/webPublisher.ts";
 import type { ArgRecord, ClearKeyScope, FactoryInput, Scope, SignerLink, TurnContext } from "./hostArgs.ts";
 import type { FactoryResult, FactoryState } from "../studio/factory.ts";
 import type { FactoryQueue } from "../studio/queue.ts";
@@ -222,10 +223,10 @@ export interface PublisherOwner {
   uploadPreview(contentId: number, sha256: string, scope: Scope, authorization: string): Promise<void>;
   deviceId(): Maybe<string>;
   rememberVideo(path: string, scope: Scope): Promise<VideoRecord>;
-  openConnection(kind: string): Promise<{ tabId: number }>;
-  readConnection(kind: string, tabId: number): Promise<unknown>;
-  prepare(job: ArgRecord, scope: Scope): Promise<unknown>;
-  commit(handle: string, scope: Scope, authorization: string): Promise<unknown>;
+  openConnection(kind: string): Maybe<{ tabId: number }>;
+  readConnection(kind: string, tabId: number): Promise<PublisherAccount>;
+  prepare(job: ArgRecord, scope: Scope): Promise<PreparedHandle>;
+  commit(handle: string, scope: Scope, authorization: string): Promise<PublishReceipt>;
   discard(handle: string): Maybe<void>;
   sendTelegram(job: ArgRecord, scope: Scope, authorization: string): Promise<unknown>;
 }

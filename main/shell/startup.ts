@@ -29,6 +29,7 @@ import { bindStudioOwners } from "../studio/owner.ts";
 import { routinesOwner } from "../routines/owner.ts";
 import { factoryOwner } from "../studio/factoryOwner.ts";
 import { publisherUploadsOwner } from "../publisher/owner.ts";
+import { webPublisherOwner } from "../publisher/webOwner.ts";
 
 export { CLI_FLAG, MCP_FLAG, isBridgeMode } from "./mode.ts";
 export const HIDDEN_ARG = "--hidden";
@@ -299,6 +300,7 @@ export function bindOwners(): void {
   bindHostOwner("routines", routinesOwner);
   bindHostOwner("studio", factoryOwner);
   bindHostOwner("publisher", publisherUploadsOwner);
+  bindHostOwner("publisher", webPublisherOwner);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
