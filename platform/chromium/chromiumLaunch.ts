@@ -141,8 +141,11 @@ export function handOverArgs(o: Pick<ArgOptions, "userDataDir" | "root">, url: s
 }
 
 /** Chromium's crash database goes into the profile, never under the home folder's ".config". */
-export function chromiumEnv(env: Record<string, string | undefined>, userDataDir: string): NodeJS.ProcessEnv {
-  return { ...env, BREAKPAD_DUMP_LOCATION: join(userDataDir, "Crash Reports") } as NodeJS.ProcessEnv;
+export function chromiumEnv(env: Record<string, string | undefined>, userDataDir: string, os: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  const out: Record<string, string | undefined> = { ...env, BREAKPAD_DUMP_LOCATION: join(userDataDir, "Crash Reports") };
+  // Without a session's runtime folder GTK's settings store would make its cache in the home folder.
+  if (os === "linux" && !env.XDG_RUNTIME_DIR && !env.GSETTINGS_BACKEND) out.GSETTINGS_BACKEND = "memory";
+  return out as NodeJS.ProcessEnv;
 }
 
 export interface ChromiumRun {

@@ -145,6 +145,11 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     session.on("Page.frameStartedNavigating", (e) => {
       if (e.frameId === this.targetId) this.navigationStartedAt = Date.now();
     });
+    // A frame of another site (or a pop-up) that moves the top frame is reported only as a
+    // request, which comes before the "leave?" all the same.
+    session.on("Page.frameRequestedNavigation", (e) => {
+      if (e.frameId === this.targetId) this.navigationStartedAt = Date.now();
+    });
     session.on("Page.frameNavigated", (e) => {
       if (e.frame.id === this.targetId) this.navigationStartedAt = 0;
     });

@@ -71,6 +71,9 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     web = new ChromiumWeb({ userDataDir: dir, headless: false, env });
     site = http.createServer((req, res) => {
       res.writeHead(200, { "content-type": "text/html" });
+      const port = (site!.address() as AddressInfo).port;
+      if (req.url === "/framed") return res.end(`<title>framed</title><iframe src="http://localhost:${port}/inner"></iframe>`);
+      if (req.url === "/inner") return res.end(`<script>window.go = () => { top.location = "http://127.0.0.1:${port}/arrived"; };</script>`);
       res.end(`<title>${req.url}</title><body style="height:100%">${req.url}</body>`);
     });
     await new Promise<void>((r) => site!.listen(0, "127.0.0.1", () => r()));
@@ -249,7 +252,16 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     while (w.page.url() !== `${origin}/elsewhere` && Date.now() - fwd < 5000) await new Promise((r) => setTimeout(r, 20));
     assert.equal(w.page.url(), `${origin}/elsewhere`);
     await w.page.loadURL(`${origin}/again`);
-    assert.deepEqual(closes, ["close"], "neither was taken for a close");
+    // a frame of another site that moves the whole window on, after a gesture in the window
+    await w.page.loadURL(`${origin}/framed`);
+    await click();
+    const inner = (await v.frames()).find((f) => f.url.endsWith("/inner"));
+    assert.ok(inner, "the frame of another site is there");
+    await v.evaluateInFrame(inner.frameId, "go()", { userGesture: true });
+    const framed = Date.now();
+    while (w.page.url() !== `${origin}/arrived` && Date.now() - framed < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(w.page.url(), `${origin}/arrived`, "the frame's navigation of the window goes through");
+    assert.deepEqual(closes, ["close"], "none was taken for a close");
 
     w.destroy();
 
@@ -355,9 +367,7 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
   });
 
   test("Chromium keeps nothing of its own under the home folder (its crash database is in the profile)", () => {
-    // dconf, the desktop's settings store that GTK opens, keeps its own cache; nothing else may appear
-    const files = (readdirSync(home, { recursive: true }) as string[]).filter((f) => f !== ".cache" && !f.startsWith(".cache/dconf"));
-    assert.deepEqual(files, []);
+    assert.deepEqual(readdirSync(home, { recursive: true }), []);
     assert.ok(readdirSync(join(dir, "Chromium", "default")).includes("Crash Reports"));
   });
 });
