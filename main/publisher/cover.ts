@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP_ORIGIN } from "../shell/config.ts";
-import { deadline, transportError } from "./deadline.ts";
+import { deadline, readCapped, transportError } from "./deadline.ts";
 
 export const COVER_TIMEOUT_MS = 15_000;
 export const MAX_COVER_BYTES = 2 * 1024 * 1024;
@@ -42,24 +42,6 @@ export function coverAddress(address: unknown, origin: string): URL {
   return u;
 }
 
-async function readCapped(body: ReadableStream<Uint8Array>, max: number): Promise<Buffer> {
-  const reader = body.getReader();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      // not awaited: a peer that keeps the connection open must not hold the call
-      void reader.cancel().catch(() => {});
-      throw new Error("invalid_cover");
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks, size);
-}
-
 export async function downloadCover(address: unknown, o: CoverOptions = {}): Promise<CoverFile> {
   const max = o.maxBytes ?? MAX_COVER_BYTES;
   const url = coverAddress(address, o.origin ?? APP_ORIGIN);
@@ -76,7 +58,7 @@ export async function downloadCover(address: unknown, o: CoverOptions = {}): Pro
       void res.body.cancel().catch(() => {});
       throw new Error("invalid_cover");
     }
-    data = await readCapped(res.body, max);
+    data = await readCapped(res.body, max, "invalid_cover");
   } catch (err) {
     if (err instanceof Error && err.message === "invalid_cover") throw err;
     throw transportError(err, limit);

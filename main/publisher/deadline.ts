@@ -26,3 +26,22 @@ export function transportError(err: unknown, limit: Deadline): Error {
   if (limit.expired()) return new Error("network_timeout");
   return new Error("network_error", { cause: err });
 }
+
+/** A body read whole up to `max` bytes; past it the read stops and fails with `code`. */
+export async function readCapped(body: ReadableStream<Uint8Array>, max: number, code: string): Promise<Buffer> {
+  const reader = body.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      // not awaited: a peer that keeps the connection open must not hold the call
+      void reader.cancel().catch(() => {});
+      throw new Error(code);
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks, size);
+}

@@ -13,7 +13,7 @@ import type { AnchorSet } from "../routines/program.ts";
 import { APP_ORIGIN } from "../shell/config.ts";
 import { deviceId, resolveVideo, scopeKey, type Scope } from "../studio/videoJournal.ts";
 import { downloadCover, type CoverFile } from "./cover.ts";
-import { deadline, transportError } from "./deadline.ts";
+import { deadline, readCapped, transportError } from "./deadline.ts";
 import { accountScript, allowedPage, CHALLENGE, COVER_BUTTONS, receiptScript, RECIPES, webKind, type WebKind } from "./recipes.ts";
 
 export const MAX_BODY_CHARS = 10_000;
@@ -125,6 +125,22 @@ export function preparedCountForTests(): number {
 }
 
 const fail = (code: string): Error => new Error(code);
+/** The cabinet's start answer is a small JSON record; anything larger is no answer of its. */
+const START_ANSWER_MAX = 1024 * 1024;
+
+/** A DevTools command or input into the page, bounded like a page script: a hung page is no page of the recipe. */
+async function pageCall<T>(call: Promise<T>): Promise<T> {
+  let timer: unknown;
+  const limit = new Promise<never>((_, reject) => {
+    timer = state.deps.clock.setTimeout(() => reject(fail("unknown_page")), state.deps.timings.scriptMs);
+  });
+  call.catch(() => {}); // a late failure after the limit concerns no one
+  try {
+    return await Promise.race([call, limit]);
+  } finally {
+    state.deps.clock.clearTimeout(timer);
+  }
+}
 const sleep = (ms: number) => new Promise<void>((resolve) => state.deps.clock.setTimeout(resolve, ms));
 const now = () => state.deps.clock.now();
 
@@ -238,7 +254,9 @@ export async function button(tabId: number, kind: WebKind, labels: readonly stri
   const end = now() + timeoutMs;
   for (;;) {
     const view = await checkPage(tabId, kind, true);
-    if (view && (await anchor(view, labels, "button", press ? "press" : "none"))) return;
+    // a press whose answer was lost may have navigated: pressing again could skip a screen
+    const acted = view ? await tryAnchor(view, labels, "button", press ? "press" : "none") : "none";
+    if (acted === "done" || (press && acted === "lost")) return;
     if (now() >= end) throw fail("unknown_page");
     await sleep(state.deps.timings.attemptMs);
   }
@@ -263,8 +281,8 @@ export async function upload(view: View, path: string, media: "video" | "image",
       let nodes: unknown = [];
       if (challenge.ok) {
         try {
-          const doc = (await devtools.sendCommand("DOM.getDocument", { depth: -1, pierce: true })) as { root: { nodeId: number } };
-          const found = (await devtools.sendCommand("DOM.querySelectorAll", { nodeId: doc.root.nodeId, selector: FILE_INPUTS[media] })) as { nodeIds?: unknown };
+          const doc = (await pageCall(devtools.sendCommand("DOM.getDocument", { depth: -1, pierce: true }))) as { root: { nodeId: number } };
+          const found = (await pageCall(devtools.sendCommand("DOM.querySelectorAll", { nodeId: doc.root.nodeId, selector: FILE_INPUTS[media] }))) as { nodeIds?: unknown };
           nodes = found.nodeIds;
         } catch {
           // the document changed under the query: ask again after the pause
@@ -274,7 +292,7 @@ export async function upload(view: View, path: string, media: "video" | "image",
       if (!Array.isArray(nodes) || nodes.length > 1) throw fail("unknown_page");
       if (nodes.length === 1) {
         if (!allowedPage(kind, view.url())) throw fail("unknown_page");
-        await devtools.sendCommand("DOM.setFileInputFiles", { files: [path], nodeId: nodes[0] });
+        await pageCall(devtools.sendCommand("DOM.setFileInputFiles", { files: [path], nodeId: nodes[0] }));
         return;
       }
       if (now() >= end) throw fail("unknown_page");
@@ -329,7 +347,7 @@ const hasCover = (job: PublishJob) => job.cover_url !== undefined && job.cover_u
 async function typeInto(tabId: number, kind: WebKind, labels: readonly string[], text: string): Promise<void> {
   const view = await page(tabId, kind);
   if (!(await anchor(view, labels, "textbox", "select"))) throw fail("unknown_page");
-  await view.insertText(text);
+  await pageCall(view.insertText(text));
 }
 
 /** Walks the site's upload flow up to the enabled final button and keeps it under a new handle. */
@@ -357,7 +375,7 @@ export async function prepare(input: Record<string, unknown>, scope: Scope): Pro
     }
     if (kind === "instagram_web") await button(tabId, kind, recipe.next, true);
     await typeInto(tabId, kind, recipe.caption, job.body);
-    if (kind === "youtube_web") await typeInto(tabId, kind, TITLE_LABELS, (job.title ?? "").slice(0, TITLE_CHARS));
+    if (kind === "youtube_web") await typeInto(tabId, kind, TITLE_LABELS, Array.from(job.title ?? "").slice(0, TITLE_CHARS).join(""));
     if (kind !== "instagram_web") for (let i = 0; i < recipe.nextCount; i++) await button(tabId, kind, recipe.next, true);
     await button(tabId, kind, recipe.share, false);
 
@@ -393,8 +411,9 @@ async function startCall(job: PublishJob, scope: Scope, authorization: string, d
       body: JSON.stringify({ device_id: device, lease: job.lease }),
     });
     status = res.status;
-    text = await res.text();
+    text = res.body ? (await readCapped(res.body, START_ANSWER_MAX, "bad_response")).toString("utf8") : "";
   } catch (err) {
+    if (err instanceof Error && err.message === "bad_response") throw err;
     throw transportError(err, limit);
   } finally {
     limit.done();

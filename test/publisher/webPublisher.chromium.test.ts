@@ -13,6 +13,7 @@ import { activeTabId, resetBrowserForTests, tabEvents } from "../../main/browser
 import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import { RECIPES, type WebKind } from "../../main/publisher/recipes.ts";
 import {
+  upload,
   commit,
   discard,
   openConnection,
@@ -62,6 +63,8 @@ before(async () => {
     hosts: SOCIAL_HOSTS,
     routes: {
       ...site.routes,
+      // a page that hangs for good once it is given a file
+      "/hang-upload": `<input type="file" accept="video/*" onchange="for (;;) {}">`,
       [COVER]: (_req, res) => {
         res.writeHead(200, { "content-type": "image/jpeg" });
         res.end(JPEG);
@@ -256,6 +259,20 @@ test("prepare stops before anything is posted and leaves no hold or cover", { ti
   await assert.rejects(prepare(jobFor("tiktok_web", { cover_url: COVER }), SCOPE), /^Error: no_main_window$/);
   assert.equal(blockers(), 0);
   assert.deepEqual(covers(), []);
+});
+
+test("a page that hangs when given the file ends the upload as unknown_page, detached again", { timeout: 60_000 }, async () => {
+  setPublisherDepsForTests({ timings: { waitMs: 3_000, scriptMs: 1_500 } });
+  const view = t.web.windows.createView({ partition: "persist:talvoreni-browser" });
+  try {
+    await view.loadURL("https://www.tiktok.com/hang-upload");
+    const started = Date.now();
+    await assert.rejects(upload(view, video, "video", "tiktok_web"), /^Error: unknown_page$/);
+    assert.ok(Date.now() - started < 15_000, "bounded by the page-script limit");
+    assert.equal(view.devtools().isAttached(), false);
+  } finally {
+    view.destroy();
+  }
 });
 
 test("bad input gets its code before any file, tab or hold is taken", async () => {
