@@ -125,14 +125,20 @@ export function normalizeSite(text: string): string {
 
 export const isSiteDomain = (s: string): boolean => SITE_RE.test(s);
 
-export function hostInSites(url: string, sites: readonly string[]): boolean {
+/** The address as a web page's (http or https), or null for anything else. */
+export function webUrl(url: string): URL | null {
   let u: URL;
   try {
     u = new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  if (u.protocol !== "http:" && u.protocol !== "https:") return false;
+  return u.protocol === "http:" || u.protocol === "https:" ? u : null;
+}
+
+export function hostInSites(url: string, sites: readonly string[]): boolean {
+  const u = webUrl(url);
+  if (!u) return false;
   let host = u.hostname.toLowerCase();
   if (host.endsWith(".")) host = host.slice(0, -1);
   if (host.startsWith("www.")) host = host.slice(4);
