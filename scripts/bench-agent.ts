@@ -2,27 +2,15 @@
 // elements and of a small form, and one click step with its settle. Aim: the large snapshot
 // under 150 ms.
 
-import { performance } from "node:perf_hooks";
 import type { View } from "../platform/web.ts";
 import { startTestBrowser } from "../test/helpers/chromium.ts";
 import { AGENT_PAGES } from "../test/fixtures/agentPages.ts";
 import { agentAct, agentSnapshot, setAgentTabAccessForTests } from "../main/browser/agentPrimitives.ts";
+import { medianTime } from "./benchTimes.ts";
 
 const SNAPSHOT_RUNS = 25;
 const CLICK_RUNS = 7;
 const AIM_MS = 150;
-
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 const t = await startTestBrowser({ hosts: ["my.soliq.uz"], routes: AGENT_PAGES });
 const tabs = new Map<number, View>();
@@ -49,10 +37,10 @@ try {
   await open(1, "/big");
   await open(2, "/form");
   await open(3, "/click");
-  const big = await median(SNAPSHOT_RUNS, () => agentSnapshot(1));
-  const small = await median(SNAPSHOT_RUNS, () => agentSnapshot(2));
+  const big = await medianTime(SNAPSHOT_RUNS, () => agentSnapshot(1));
+  const small = await medianTime(SNAPSHOT_RUNS, () => agentSnapshot(2));
   await agentSnapshot(3);
-  const click = await median(CLICK_RUNS, async () => {
+  const click = await medianTime(CLICK_RUNS, async () => {
     const r = await agentAct(3, { kind: "click", ref: "1" });
     if (!r.ok) throw new Error(`click failed: ${r.code}`);
   });

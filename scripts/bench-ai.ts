@@ -13,11 +13,7 @@ import {
 } from "../main/ai/enginePrompt.ts";
 import { McpHttpClient } from "../main/ai/mcpClient.ts";
 import { startFakeCabinetMcp } from "../test/fixtures/fakeCabinetMcp.ts";
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
+import { median } from "./benchTimes.ts";
 
 function fill(n: number): string {
   const piece = "Счёт № 41 <b>ООО «Ромашка»</b> ＜script＞ сумма 1 200 000 сум…\n";

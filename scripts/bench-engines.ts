@@ -15,9 +15,9 @@ import type { McpFetch } from "../main/ai/mcpClient.ts";
 import { startFakeCabinetMcp } from "../test/fixtures/fakeCabinetMcp.ts";
 import { geminiText, startFakeGemini } from "../test/fixtures/fakeGemini.ts";
 import { reply, startFakeModel } from "../test/fixtures/fakeModel.ts";
+import { median } from "./benchTimes.ts";
 
 const N = 100_000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 
 async function firstByte(url: string, init: RequestInit): Promise<number> {

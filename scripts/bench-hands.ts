@@ -14,17 +14,13 @@ import { sessionForGrant, startHandsServer, stopHandsServer } from "../main/hand
 import { issueTurnKey } from "../main/hands/turnKeys.ts";
 import { lineClient } from "../test/fixtures/hands/lineClient.ts";
 import { startTestBrowser } from "../test/helpers/chromium.ts";
+import { median } from "./benchTimes.ts";
 
 const ROUNDS = { list: 300, look: 100 };
 const FIXTURE =
   "<!doctype html><html><head><meta charset='utf-8'><title>Кабинет</title></head><body><h1>Налоговая отчётность</h1>" +
   Array.from({ length: 40 }, (_, i) => `<p>Строка ${i + 1}</p><button>Действие ${i + 1}</button>`).join("") +
   "<a href='/next'>Далее</a></body></html>";
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Medians of each way, measured in turns so all see the same load of the machine. */
 async function timeTurns(rounds: number, ways: (() => Promise<unknown>)[]): Promise<number[]> {

@@ -11,20 +11,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { postFile } from "../main/publisher/uploads.ts";
+import { median, timed } from "./benchTimes.ts";
 
 const RUNS = 5;
 const FILE_BYTES = 200 * 1000 * 1000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timed(fn: () => Promise<void>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return (performance.now() - t0) / 1000;
-}
 
 const dir = mkdtempSync(join(tmpdir(), "tl-bench-publisher-"));
 const server = createServer((req, res) => {

@@ -12,24 +12,13 @@ import { AGENT_PAGES } from "../test/fixtures/agentPages.ts";
 import { agentAct, agentSnapshot, setAgentClockForTests, setAgentTabAccessForTests } from "../main/browser/agentPrimitives.ts";
 import { resolveScript, type ResolveResult } from "../main/routines/finder.ts";
 import { routineRun, routineRunState, setRunnerDepsForTests } from "../main/routines/runner.ts";
+import { medianTime } from "./benchTimes.ts";
 
 const RUNS = 25;
 const CLICKS = 20;
 const AIM_ID_MS = 10;
 const AIM_NAME_MS = 100;
 const AIM_STEP_MS = 10;
-
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 // Short waits (tempo, settle, retries) end at once: the figures are the page work alone. Long ones
 // (a load's limit, a question) stay real.
@@ -55,7 +44,7 @@ async function open(id: number, path: string): Promise<View> {
 }
 
 async function finder(view: View, target: object, want: string): Promise<number> {
-  return median(RUNS, async () => {
+  return medianTime(RUNS, async () => {
     const r = await view.evaluate<ResolveResult>(resolveScript(target, false), { world: 1999 });
     if (r.code !== want) throw new Error(`resolve gave ${r.code}`);
   });
@@ -93,7 +82,7 @@ try {
     paneNav: () => {},
   });
   await agentSnapshot(2);
-  const agentClick = await median(RUNS, async () => {
+  const agentClick = await medianTime(RUNS, async () => {
     const r = await agentAct(2, { kind: "click", ref: "1" });
     if (!r.ok) throw new Error(`agent click failed: ${r.code}`);
   });
@@ -103,8 +92,8 @@ try {
     loadValues: async () => ({}),
     tabs: { agentOpenTab: () => 2, agentTab: () => clickView, agentTabVisible: () => true, focusBrowserTab: () => {} },
   });
-  const one = await median(5, () => runnerClicks(1));
-  const many = await median(5, () => runnerClicks(CLICKS + 1));
+  const one = await medianTime(5, () => runnerClicks(1));
+  const many = await medianTime(5, () => runnerClicks(CLICKS + 1));
   const step = (many - one) / CLICKS;
 
   console.log(`resolveScript, 5,000 elements, by id:      ${byId.toFixed(1)} ms median of ${RUNS} (aim < ${AIM_ID_MS} ms)`);

@@ -14,6 +14,7 @@ import { startFakeCabinet } from "../test/fixtures/fakeCabinet.ts";
 import { startXvfb, xvfbPath } from "../test/helpers/xvfb.ts";
 // @ts-expect-error: a plain ES module of the build
 import { BUNDLE, ROOT, buildBundle } from "./build.mjs";
+import { median } from "./benchTimes.ts";
 
 const RUNS = 5;
 const CABINET_HEADER = "#0f766e";
@@ -23,7 +24,6 @@ if (!xvfbPath || !xwd) {
   process.exit(0);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(",");
 
 function pixel(display: string, x: number, y: number): string {

@@ -1,27 +1,17 @@
 // Median `createPkcs7` with a cached key handle against the fake E-IMZO on loopback, beside a bare
 // `ws` exchange with the same peer (connect over wss, one request, one answer). Aim: within 1.3x.
 
-import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { configureEimzoForTests, createPkcs7, loadKey } from "../main/signing/eimzo.ts";
 import { entry, startFakeEimzo } from "../test/fixtures/fakeEimzo.ts";
+import { medianTime } from "./benchTimes.ts";
 
 const RUNS = 101;
+const WARMUPS = 5;
+const median = (fn: () => Promise<unknown>): Promise<number> => medianTime(RUNS, fn, WARMUPS);
 const AIM = 1.3;
 const SERIAL = "7a1b2c";
 const DATA = Buffer.from("bench document").toString("base64");
-
-async function median(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 const fake = await startFakeEimzo([entry(`cn=Bench,serialnumber=${SERIAL},1.2.860.3.16.1.1=305000001`)]);
 configureEimzoForTests({ port: fake.port });

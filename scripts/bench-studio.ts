@@ -14,21 +14,11 @@ import { FactoryQueue } from "../main/studio/queue.ts";
 import { darwinKit, manifestFor } from "../test/fixtures/toolkitKit.ts";
 import { toolkitSite } from "../test/fixtures/toolkitSite.ts";
 import { FakeSecureStorage } from "../test/fakes/platform.ts";
+import { median, timed } from "./benchTimes.ts";
 
 const RUNS = 3;
 const ARCHIVE_BYTES = 512 * 1024 * 1024;
 const ROWS = 2000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timed(fn: () => Promise<void>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return (performance.now() - t0) / 1000;
-}
 
 const dir = mkdtempSync(join(tmpdir(), "tl-bench-studio-"));
 try {

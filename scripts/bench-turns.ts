@@ -13,11 +13,7 @@ import { CodexSession } from "../main/ai/engines/codex.ts";
 import type { TurnEvent } from "../main/ai/engines/session.ts";
 import { engineLineReader } from "../main/ai/engines/lines.ts";
 import type { CodexLaunch } from "../main/ai/engines/session.ts";
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
+import { median } from "./benchTimes.ts";
 
 const ROUNDS = 5;
 const model = await startFakeModel();

@@ -1,7 +1,6 @@
 // The "talvoreni" terminal command ("--talvoreni-cli"): hands a task to the cabinet through the
 // running app, lists what runs, or becomes the MCP bridge ("mcp").
-import type { Socket } from "node:net";
-import { argValue, connectHands, exitAfterFlush, greetingOf, mcpBridge, quietBridgeProcess, readHello, type BridgeIo, type ConnectOptions } from "./mcpBridge.ts";
+import { argValue, exitAfterFlush, mcpBridge, openHands, quietBridgeProcess, type BridgeIo, type ConnectOptions } from "./mcpBridge.ts";
 import { cliEngine, GOAL_LIMIT, type CliRequest } from "./cliProtocol.ts";
 import { CLI_FLAG, handsSocketPath, MCP_FLAG } from "./launch.ts";
 import { encodeLine, lineFramer, parseLine } from "./lines.ts";
@@ -99,28 +98,14 @@ export async function cliMain(argv: readonly string[], io: CliIo, opts: ConnectO
   }
   if (req.kind === "mcp") return mcpBridge([MCP_FLAG, "--client", req.client], io, opts);
   const address = socketOption(argv) ?? (opts.defaultSocket ?? handsSocketPath)();
-  let socket: Socket;
-  try {
-    socket = await connectHands(address, true, opts);
-  } catch {
-    print("Программа Talvoreni не запустилась. Откройте её и войдите.");
+  const hello = await openHands(address, true, { hello: "hands.v1", client: "cli", mode: "cli" }, opts);
+  if ("refused" in hello) {
+    if (hello.refused === "not_running") print("Программа Talvoreni не запустилась. Откройте её и войдите.");
+    else if (hello.refused === "no_answer") print("Программа не ответила.");
+    else print(hello.code === "external_off" ? "Команда выключена: включите «Свой ИИ → Снаружи» в программе Talvoreni." : `Отказ: ${hello.code}`);
     return 1;
   }
-  socket.write(encodeLine({ hello: "hands.v1", client: "cli", mode: "cli" }));
-  let hello;
-  try {
-    hello = await readHello(socket);
-  } catch {
-    socket.destroy();
-    print("Программа не ответила.");
-    return 1;
-  }
-  const g = greetingOf(hello.greeting);
-  if (!g.ok) {
-    socket.destroy();
-    print(g.code === "external_off" ? "Команда выключена: включите «Свой ИИ → Снаружи» в программе Talvoreni." : `Отказ: ${g.code}`);
-    return 1;
-  }
+  const socket = hello.socket;
   const request: CliRequest = req.kind === "tasks" ? { cli: "tasks" } : { cli: "task", goal: req.goal, engine: req.engine };
   return new Promise<number>((resolve) => {
     let code = 0;

@@ -120,6 +120,33 @@ export function greetingOf(value: unknown): { ok: boolean; code: string } {
   return { ok: g.ok === true, code: g.code === undefined || g.code === null ? "refused" : String(g.code) };
 }
 
+/** Why a connection to the hands did not open: nothing to reach, no greeting, or a refusal's code. */
+export type HandsRefusal = { refused: "not_running" } | { refused: "no_answer" } | { refused: "greeting"; code: string };
+
+/** Connects, sends `hello` and reads the greeting; on a refusal the socket is already let go. */
+export async function openHands(address: string, launch: boolean, hello: Record<string, unknown>, opts: ConnectOptions): Promise<Greeting & { socket: Socket } | HandsRefusal> {
+  let socket: Socket;
+  try {
+    socket = await connectHands(address, launch, opts);
+  } catch {
+    return { refused: "not_running" };
+  }
+  socket.write(encodeLine(hello));
+  let answer: Greeting;
+  try {
+    answer = await readHello(socket);
+  } catch {
+    socket.destroy();
+    return { refused: "no_answer" };
+  }
+  const g = greetingOf(answer.greeting);
+  if (!g.ok) {
+    socket.destroy();
+    return { refused: "greeting", code: g.code };
+  }
+  return { ...answer, socket };
+}
+
 /** Bridge mode keeps standard output for MCP and shows no Dock icon. */
 export function quietBridgeProcess(): void {
   if (isMac()) platformOrNull()?.app.setDockVisible(false);
@@ -141,31 +168,18 @@ export async function mcpBridge(args: readonly string[], io: BridgeIo, opts: Con
       return 1;
     }
   }
-  let socket: Socket;
-  try {
-    socket = await connectHands(argValue(args, "--socket") ?? handsSocketPath(), keyFile === undefined, opts);
-  } catch {
-    say(io, "Talvoreni: программа не запущена — откройте Talvoreni на этом компьютере.");
+  const hello = await openHands(argValue(args, "--socket") ?? handsSocketPath(), keyFile === undefined, { hello: "hands.v1", key, client }, opts);
+  if ("refused" in hello) {
+    if (hello.refused === "not_running") say(io, "Talvoreni: программа не запущена — откройте Talvoreni на этом компьютере.");
+    else if (hello.refused === "no_answer") say(io, "Talvoreni: программа не ответила.");
+    else {
+      say(io, hello.code === "external_off"
+        ? "Talvoreni: внешние подключения выключены — включите их в «Свой ИИ → Снаружи»."
+        : `Talvoreni: подключение отклонено (${hello.code}).`);
+    }
     return 1;
   }
-  socket.write(encodeLine({ hello: "hands.v1", key, client }));
-  let hello: Greeting;
-  try {
-    hello = await readHello(socket);
-  } catch {
-    socket.destroy();
-    say(io, "Talvoreni: программа не ответила.");
-    return 1;
-  }
-  const g = greetingOf(hello.greeting);
-  if (!g.ok) {
-    socket.destroy();
-    say(io, g.code === "external_off"
-      ? "Talvoreni: внешние подключения выключены — включите их в «Свой ИИ → Снаружи»."
-      : `Talvoreni: подключение отклонено (${g.code}).`);
-    return 1;
-  }
-  return relay(socket, hello.rest, io);
+  return relay(hello.socket, hello.rest, io);
 }
 
 function relay(socket: Socket, rest: Buffer, io: BridgeIo): Promise<number> {

@@ -4,7 +4,7 @@
 // literals, and values reach selectors only through CSS.escape.
 
 import { ELEMENT_RULES_JS } from "./elementRules.ts";
-import { normalizeSite, type AnchorSet, type FrameRef } from "./program.ts";
+import { normalizeSite, webUrl, type AnchorSet, type FrameRef } from "./program.ts";
 
 export const RUN_ATTR = "data-tlrun";
 export const ITEM_ATTR = "data-tlitem";
@@ -240,13 +240,8 @@ return -1;
 export function pickFrame(urls: readonly string[], want: FrameRef): number {
   const withHost: { i: number; path: string }[] = [];
   urls.forEach((url, i) => {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return;
-    }
-    if (u.protocol !== "http:" && u.protocol !== "https:") return;
+    const u = webUrl(url);
+    if (!u) return;
     if (normalizeSite(u.hostname) === want.host) withHost.push({ i, path: u.pathname });
   });
   const exact = withHost.find((f) => f.path === want.path);

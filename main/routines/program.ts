@@ -125,14 +125,20 @@ export function normalizeSite(text: string): string {
 
 export const isSiteDomain = (s: string): boolean => SITE_RE.test(s);
 
-export function hostInSites(url: string, sites: readonly string[]): boolean {
+/** The address as a web page's (http or https), or null for anything else. */
+export function webUrl(url: string): URL | null {
   let u: URL;
   try {
     u = new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  if (u.protocol !== "http:" && u.protocol !== "https:") return false;
+  return u.protocol === "http:" || u.protocol === "https:" ? u : null;
+}
+
+export function hostInSites(url: string, sites: readonly string[]): boolean {
+  const u = webUrl(url);
+  if (!u) return false;
   let host = u.hostname.toLowerCase();
   if (host.endsWith(".")) host = host.slice(0, -1);
   if (host.startsWith("www.")) host = host.slice(4);
@@ -146,7 +152,16 @@ function listOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v.slice(0, MAX_SCAN) : [];
 }
 
-export function parseTarget(v: unknown): AnchorSet | undefined {
+/** Where the readers of anchors differ: a data attribute's value and a list's whole numbers. */
+export interface AnchorRules {
+  /** The value kept for a data attribute, or undefined to leave it out. */
+  dataValue(v: unknown): string | undefined;
+  /** A list's index or count as a safe whole number, or undefined. */
+  whole(v: unknown): number | undefined;
+}
+
+/** The anchors of an outside object, each text cleaned and cut; undefined when none is left. */
+export function anchorsFrom(v: unknown, rules: AnchorRules): AnchorSet | undefined {
   if (!isRecord(v)) return undefined;
   const out: AnchorSet = {};
   const texts = ["role", "name", "text", "label", "placeholder", "id", "name_attr"] as const;
@@ -159,8 +174,8 @@ export function parseTarget(v: unknown): AnchorSet | undefined {
     const kept = nullRecord<string>();
     let any = false;
     for (const k of Object.keys(data).slice(0, 4)) {
-      const val = data[k];
-      if (DATA_KEY_RE.test(k) && typeof val === "string" && val.length <= 80) {
+      const val = rules.dataValue(data[k]);
+      if (DATA_KEY_RE.test(k) && val !== undefined) {
         kept[k.toLowerCase()] = val;
         any = true;
       }
@@ -175,9 +190,9 @@ export function parseTarget(v: unknown): AnchorSet | undefined {
   }
   const list = own(v, "list");
   if (isRecord(list)) {
-    const index = Number(own(list, "index"));
-    const count = Number(own(list, "count"));
-    if (Number.isSafeInteger(index) && index > 0 && Number.isSafeInteger(count) && count >= index) {
+    const index = rules.whole(own(list, "index"));
+    const count = rules.whole(own(list, "count"));
+    if (index !== undefined && index > 0 && count !== undefined && count >= index) {
       const l: ListAnchor = { index, count };
       const rowText = clean(own(list, "row_text"), 160);
       if (rowText) l.row_text = rowText;
@@ -187,6 +202,19 @@ export function parseTarget(v: unknown): AnchorSet | undefined {
     }
   }
   return Object.keys(out).length ? out : undefined;
+}
+
+// A program file keeps a data value as written; its list numbers may come as text.
+const PROGRAM_ANCHORS: AnchorRules = {
+  dataValue: (v) => (typeof v === "string" && v.length <= 80 ? v : undefined),
+  whole: (v) => {
+    const n = Number(v);
+    return Number.isSafeInteger(n) ? n : undefined;
+  },
+};
+
+export function parseTarget(v: unknown): AnchorSet | undefined {
+  return anchorsFrom(v, PROGRAM_ANCHORS);
 }
 
 function parseExpect(v: unknown): string[] {

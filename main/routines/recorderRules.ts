@@ -4,7 +4,7 @@
 // are never recorded: such a field gives a "login" step without a value.
 
 import { ELEMENT_RULES_JS } from "./elementRules.ts";
-import { isRecord, nullRecord, type AnchorSet, type ListAnchor } from "./program.ts";
+import { anchorsFrom, isRecord, type AnchorRules, type AnchorSet } from "./program.ts";
 
 export const RECORDER_WORLD = "talvoreni-recorder";
 export const RECORDER_BINDING = "__tlRecord";
@@ -279,48 +279,14 @@ export function hostOf(url: string): string {
   }
 }
 
-const DATA_NAME_RE = /^data-[a-z0-9-]{1,30}$/i;
+// The page's report: a data value cleaned and cut like any text, list numbers only as numbers.
+const RECORDED_ANCHORS: AnchorRules = {
+  dataValue: (v) => str(v, 80),
+  whole: (v) => (Number.isSafeInteger(v) ? (v as number) : undefined),
+};
 
 export function parseAnchors(v: unknown): AnchorSet | undefined {
-  if (!isRecord(v)) return undefined;
-  const out: AnchorSet = {};
-  for (const k of ["role", "name", "text", "label", "placeholder", "id", "name_attr"] as const) {
-    const t = str(own(v, k));
-    if (t) out[k] = t;
-  }
-  const data = own(v, "data");
-  if (isRecord(data)) {
-    const kept = nullRecord<string>();
-    let any = false;
-    for (const k of Object.keys(data).slice(0, 4)) {
-      const val = str(data[k], 80);
-      if (DATA_NAME_RE.test(k) && val) {
-        kept[k.toLowerCase()] = val;
-        any = true;
-      }
-    }
-    if (any) out.data = kept;
-  }
-  const css = str(own(v, "css"), 300);
-  if (css) out.css = css;
-  for (const k of ["tag", "type", "near"] as const) {
-    const t = str(own(v, k));
-    if (t) out[k] = t;
-  }
-  const list = own(v, "list");
-  if (isRecord(list)) {
-    const index = own(list, "index");
-    const count = own(list, "count");
-    if (Number.isSafeInteger(index) && (index as number) >= 1 && Number.isSafeInteger(count) && (count as number) >= (index as number)) {
-      const l: ListAnchor = { index: index as number, count: count as number };
-      const rowText = str(own(list, "row_text"));
-      if (rowText) l.row_text = rowText;
-      const itemCss = str(own(list, "item_css"), 200);
-      if (itemCss) l.item_css = itemCss;
-      out.list = l;
-    }
-  }
-  return Object.keys(out).length ? out : undefined;
+  return anchorsFrom(v, RECORDED_ANCHORS);
 }
 
 const MARKS = "[\u2018'\u02bb`]?";

@@ -6,6 +6,7 @@
 import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { platform } from "../../platform/index.ts";
+import { serialQueue } from "../../platform/serialQueue.ts";
 import { fsError } from "../shell/fsErrors.ts";
 import { writePrivateFile } from "../shell/privateFile.ts";
 import { nullRecord, type RoutineValues } from "./program.ts";
@@ -17,13 +18,7 @@ export const MAX_VALUE = 200;
 export const MAX_VALUES = 400;
 const STEP_KEY_RE = /^[0-9]{1,4}$/;
 
-const state = { queue: Promise.resolve() as Promise<unknown> };
-
-function serial<T>(op: () => Promise<T>): Promise<T> {
-  const run = state.queue.then(op, op);
-  state.queue = run.catch(() => {});
-  return run;
-}
+const serial = serialQueue();
 
 const validId = (id: unknown): id is number => typeof id === "number" && Number.isSafeInteger(id) && id > 0;
 

@@ -5,19 +5,14 @@
 import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { platform } from "../../platform/index.ts";
+import { serialQueue } from "../../platform/serialQueue.ts";
 import { fsError } from "./fsErrors.ts";
 import { writePrivateFile } from "./privateFile.ts";
 import type { SessionOwner } from "./hostOwners.ts";
 
 export const SESSION_FILE = "session.bin";
 
-const state = { queue: Promise.resolve() as Promise<unknown> };
-
-function serial<T>(op: () => Promise<T>): Promise<T> {
-  const run = state.queue.then(op, op);
-  state.queue = run.catch(() => {});
-  return run;
-}
+const serial = serialQueue();
 
 function sessionPath(): string {
   return join(platform().app.paths().userData, SESSION_FILE);

@@ -247,6 +247,16 @@ async function readReceipt(folder: string): Promise<number> {
 
 const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === "ENOENT";
 
+/** What a read of the disk gives, or null when what it reads is not there. */
+async function unlessGone<T>(read: Promise<T>): Promise<T | null> {
+  try {
+    return await read;
+  } catch (err) {
+    if (gone(err)) return null;
+    throw err;
+  }
+}
+
 /** Copies one narration file unless it exists already; false when the source disappeared. */
 async function copyVoice(from: string, to: string): Promise<boolean> {
   let source: FileHandle;
@@ -293,21 +303,11 @@ export async function reuseVoice(input: Pick<FactoryInput, "scope" | "source">, 
   if (typeof s.job_id !== "string" || typeof s.index !== "number") throw new Error("invalid_task");
   const sourceFolder = await buildFolder(root, input.scope, s.job_id, s.index);
   const from = join(sourceFolder, "voice-cache");
-  let info;
-  try {
-    info = await lstat(from);
-  } catch (err) {
-    if (gone(err)) return;
-    throw err;
-  }
+  const info = await unlessGone(lstat(from));
+  if (!info) return;
   if (info.isSymbolicLink()) throw new Error("unsafe_task_path");
-  let names: string[];
-  try {
-    names = await readdir(from);
-  } catch (err) {
-    if (gone(err)) return;
-    throw err;
-  }
+  const names = await unlessGone(readdir(from));
+  if (!names) return;
   const kept = names.filter((n) => VOICE_NAME.test(n)).slice(0, MAX_VOICE_FILES);
   const to = join(folder, "voice-cache");
   await mkdir(to, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {

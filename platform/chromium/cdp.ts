@@ -16,6 +16,18 @@ export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] exten
 export type AnyEventListener = (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void;
 
 /** A failed request: the browser's own error message, its numeric code and the method asked. */
+/** Listens for an end that comes once; a listener added after it hears of it soon, all the same. */
+function onEnd(ended: boolean, listeners: Set<() => void>, listener: () => void): () => void {
+  if (ended) {
+    queueMicrotask(listener);
+    return () => {};
+  }
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 export class CdpError extends Error {
   constructor(
     message: string,
@@ -92,14 +104,7 @@ export class CdpSession {
   }
 
   onDetached(listener: () => void): () => void {
-    if (this.detached) {
-      queueMicrotask(listener);
-      return () => {};
-    }
-    this.detachListeners.add(listener);
-    return () => {
-      this.detachListeners.delete(listener);
-    };
+    return onEnd(this.detached, this.detachListeners, listener);
   }
 
   get connection(): CdpConnection {
@@ -153,14 +158,7 @@ export class CdpConnection {
   }
 
   onClose(listener: () => void): () => void {
-    if (this.isClosed) {
-      queueMicrotask(listener);
-      return () => {};
-    }
-    this.closeListeners.add(listener);
-    return () => {
-      this.closeListeners.delete(listener);
-    };
+    return onEnd(this.isClosed, this.closeListeners, listener);
   }
 
   request(method: string, params: Record<string, unknown> | undefined, sessionId: string | undefined): Promise<unknown> {

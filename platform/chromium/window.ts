@@ -65,9 +65,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     });
     this.page.onTargetLost = () => {
       if (this.destroyed || this.destroying) return false;
-      const ev = closeEvent();
-      this.emit("close", ev);
-      if (ev.defaultPrevented && !this.destroyed) return true;
+      if (this.closeRefused()) return true;
       this.destroying = true;
       this.finish();
       return false;
@@ -76,15 +74,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     // keeps the page alive and as it was.
     this.page.onCloseAsked = () => {
       if (this.destroyed || this.destroying) return false;
-      const ev = closeEvent();
-      this.emit("close", ev);
-      if (ev.defaultPrevented && !this.destroyed) return true;
+      if (this.closeRefused()) return true;
       this.destroy();
       return false;
     };
     this.page.schedulePlacement();
     if (this.visible) queueMicrotask(() => !this.destroyed && this.becomeShown());
     if (!host.headless) this.watchHuman();
+  }
+
+  /** Tells the listeners the window is closing: true when one refused and the window still stands. */
+  private closeRefused(): boolean {
+    const ev = closeEvent();
+    this.emit("close", ev);
+    return ev.defaultPrevented && !this.destroyed;
   }
 
   private watchHuman(): void {

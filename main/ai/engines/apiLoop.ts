@@ -9,7 +9,7 @@ import type { ChatMessage } from "../enginePrompt.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
 import { McpError, McpHttpClient, type McpFetch, type ToolOutcome, type ToolSpec } from "../mcpClient.ts";
 import { TOOLS_CACHE_MS, toolsCache, toolsCacheKey } from "../models.ts";
-import { MAX_STEPS, MAX_STREAM_EVENT_BYTES, runGemini, TurnFailure, TurnStopped, type GeminiTurn, type ToolCall } from "./gemini.ts";
+import { MAX_STEPS, MAX_STREAM_EVENT_BYTES, pumpBody, runGemini, TurnFailure, TurnStopped, type GeminiTurn, type ToolCall } from "./gemini.ts";
 import { isObject, objectLine, type JsonObject } from "./lines.ts";
 import { SessionEvents, type ApiEngineLaunch, type EngineEvent, type EngineListener, type LocalHands, type RunEngineSession } from "./session.ts";
 
@@ -170,15 +170,7 @@ async function readLines(answer: Response, onLine: (line: JsonObject) => void): 
     framer.push((await answer.text()) + "\n");
     return;
   }
-  const reader = answer.body.getReader();
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    if (!framer.push(Buffer.from(value))) {
-      void reader.cancel().catch(() => {});
-      throw new TurnFailure("engine_failed", "ollama line too long");
-    }
-  }
+  await pumpBody(answer.body, (chunk) => framer.push(Buffer.from(chunk)), "ollama line too long");
   framer.push("\n");
 }
 

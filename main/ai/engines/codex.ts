@@ -6,7 +6,6 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { unrefClock, type Clock } from "../../../platform/clock.ts";
 import { errorText } from "../../../platform/errorText.ts";
 import type { LineFramer } from "../../../platform/lineFramer.ts";
@@ -19,7 +18,8 @@ import { MCP_SERVER_NAME, MCP_TOKEN_ENV } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { engineLineReader, isObject, type JsonObject } from "./lines.ts";
+import { endChild, keepStderrTail, readEngineLines, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
+import { isObject, type JsonObject } from "./lines.ts";
 import { SessionEvents, type CodexLaunch, type EngineEvent, type EngineListener, type ThreadedEngineSession } from "./session.ts";
 
 export const CODEX_FEATURES_OFF = ["apps", "computer_use", "browser_use", "in_app_browser", "plugins"] as const;
@@ -29,7 +29,7 @@ export const ELICITATION = "mcpServer/elicitation/request";
 
 /** Longest output line read whole; past it the turn fails and the engine is stopped. */
 export const CODEX_MAX_LINE_BYTES = 16 * 1024 * 1024;
-export const STDERR_TAIL = 2000;
+export { STDERR_TAIL };
 export const INITIALIZE_TIMEOUT_MS = 20_000;
 export const START_TIMEOUT_MS = 30_000;
 export const INTERRUPT_TIMEOUT_MS = 5_000;
@@ -211,7 +211,7 @@ export class CodexSession implements ThreadedEngineSession {
   private threadId: string | null = null;
   private turnId: string | null = null;
   private answer = "";
-  private tail = "";
+  private readonly tail = { text: "" };
   private stopped = false;
   private readonly filePaths = new Map<string, string[]>();
   private folders: string[] = [];
@@ -224,7 +224,7 @@ export class CodexSession implements ThreadedEngineSession {
   ) {}
 
   get stderr(): string {
-    return this.tail;
+    return this.tail.text;
   }
 
   onEvent(listener: EngineListener): () => void {
@@ -289,17 +289,7 @@ export class CodexSession implements ThreadedEngineSession {
   private end(): void {
     const child = this.child;
     this.child = null;
-    if (!child) return;
-    try {
-      child.stdin?.end();
-    } catch {
-      // already closed
-    }
-    try {
-      child.kill();
-    } catch {
-      // already ended
-    }
+    if (child) endChild(child);
   }
 
   private spawn(env: NodeJS.ProcessEnv): void {
@@ -311,28 +301,17 @@ export class CodexSession implements ThreadedEngineSession {
       throw err;
     }
     this.child = child;
-    let failedToStart = false;
-    const reader = engineLineReader((m) => this.handle(m), CODEX_MAX_LINE_BYTES);
-    this.reader = reader;
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (!reader.push(chunk)) this.lineTooLong();
-    });
-    const errDecoder = new StringDecoder("utf8");
-    child.stderr?.on("data", (chunk: Buffer) => {
-      this.tail = (this.tail + errDecoder.write(chunk)).slice(-STDERR_TAIL);
-    });
+    this.reader = readEngineLines(child, (m) => this.handle(m), CODEX_MAX_LINE_BYTES, () => this.lineTooLong());
+    keepStderrTail(child, this.tail);
     child.stdin?.on("error", () => {
       // a closed input shows as a failed write; the close below reports the end
     });
-    child.on("error", (err) => {
-      failedToStart = true;
-      if (this.child === child) this.child = null;
-      this.spawnFailed(errorText(err));
-    });
-    // The close comes once the output has been read to its end, so its last lines count first.
-    child.on("close", (code) => {
-      if (failedToStart) return;
-      this.exited(child, code === null ? "signal" : String(code));
+    watchChildEnd(child, {
+      startFailed: (err) => {
+        if (this.child === child) this.child = null;
+        this.spawnFailed(errorText(err));
+      },
+      closed: (code) => this.exited(child, code),
     });
   }
 

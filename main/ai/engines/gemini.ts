@@ -201,17 +201,25 @@ export async function readSse(answer: Response, onText: (text: string) => void, 
   }
   const decoder = new TextDecoder("utf-8");
   const framer = sseFramer(take, maxBytes);
-  const reader = answer.body.getReader();
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    if (!framer.push(decoder.decode(value, { stream: true }))) {
-      void reader.cancel().catch(() => {});
-      throw new TurnFailure("engine_failed", "gemini event too long");
-    }
-  }
+  await pumpBody(answer.body, (chunk) => framer.push(decoder.decode(chunk, { stream: true })), "gemini event too long");
   framer.end(decoder.decode());
   return events;
+}
+
+/**
+ * Hands each chunk of a streamed answer to `push` as it arrives. Once `push` refuses one, the rest
+ * is let go and the turn fails with `tooLong` as its message.
+ */
+export async function pumpBody(body: ReadableStream<Uint8Array>, push: (chunk: Uint8Array) => boolean, tooLong: string): Promise<void> {
+  const reader = body.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    if (!push(value)) {
+      void reader.cancel().catch(() => {});
+      throw new TurnFailure("engine_failed", tooLong);
+    }
+  }
 }
 
 /** What the Gemini half needs of the session that runs the turn. */

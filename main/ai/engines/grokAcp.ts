@@ -14,6 +14,7 @@ import { subscriptionEnv } from "../../studio/subscriptionEnv.ts";
 import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
+import { endChild, watchChildEnd } from "./engineProcess.ts";
 import { isObject, type JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineEvent, type EngineListener, type RunEngineSession, type StudioLaunch } from "./session.ts";
 
@@ -96,14 +97,9 @@ export class GrokAcpSession implements RunEngineSession<string> {
     child.stdin?.on("error", () => {
       // a gone input shows as a failed write, and the end of the process follows
     });
-    let failedToStart = false;
-    child.on("error", () => {
-      failedToStart = true;
-      this.fail("engine_failed");
-    });
-    // "close" comes after the output was read to its end, so a last reply still counts
-    child.on("close", () => {
-      if (!failedToStart) this.fail("engine_exited");
+    watchChildEnd(child, {
+      startFailed: () => this.fail("engine_failed"),
+      closed: () => this.fail("engine_exited"),
     });
     void this.exchange(prompt).catch((err: unknown) => this.fail(errorText(err) || "engine_failed"));
   }
@@ -194,17 +190,7 @@ export class GrokAcpSession implements RunEngineSession<string> {
     }
     const child = this.child;
     this.child = null;
-    if (!child) return;
-    try {
-      child.stdin?.end();
-    } catch {
-      // already closed
-    }
-    try {
-      child.kill();
-    } catch {
-      // already ended
-    }
+    if (child) endChild(child);
   }
 
   private write(message: JsonObject): void {

@@ -7,7 +7,6 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { errorText } from "../../../platform/errorText.ts";
 import type { LineFramer } from "../../../platform/lineFramer.ts";
 import { claudeHandsServer, grokHandsToml, HANDS_SERVER_NAME, HANDS_TOOL_PREFIX, HANDS_TOOL_TIMEOUT_SEC, PERMISSION_TOOL, tomlString } from "../../hands/engineConfig.ts";
@@ -18,7 +17,8 @@ import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { engineLineReader, isObject, objectLine, type JsonObject } from "./lines.ts";
+import { keepStderrTail, killChild, readEngineLines, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
+import { isObject, objectLine, type JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineEvent, type EngineListener, type RunEngineSession, type StreamJsonLaunch } from "./session.ts";
 
 export { MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
@@ -38,7 +38,7 @@ export const GROK_DISCOVERY_TOOL = "search_tool";
 export const GROK_CALL_TOOL = "use_tool";
 /** Longest output line read whole; past it the turn fails and the engine is stopped. */
 export const STREAM_MAX_LINE_BYTES = 16 * 1024 * 1024;
-export const STDERR_TAIL = 2000;
+export { STDERR_TAIL };
 const TOOL_ERROR_CHARS = 300;
 
 export interface StreamFlags {
@@ -179,7 +179,7 @@ export function mapStreamLine(line: JsonObject): EngineEvent[] {
 export class StreamJsonSession implements RunEngineSession<string> {
   private child: ChildProcess | null = null;
   private reader: LineFramer | null = null;
-  private tail = "";
+  private readonly tail = { text: "" };
   /** The turn's files, known before they are written, so a stop at any moment removes them. */
   private readonly files: string[] = [];
   private readonly events: SessionEvents;
@@ -197,7 +197,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
   }
 
   get stderr(): string {
-    return this.tail;
+    return this.tail.text;
   }
 
   onEvent(listener: EngineListener): () => void {
@@ -255,12 +255,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
   private end(): void {
     const child = this.child;
     this.child = null;
-    if (!child) return;
-    try {
-      child.kill();
-    } catch {
-      // already ended
-    }
+    if (child) killChild(child);
   }
 
   private spawn(args: string[], cwd: string, env: NodeJS.ProcessEnv, stdinText: string | null): void {
@@ -273,25 +268,14 @@ export class StreamJsonSession implements RunEngineSession<string> {
       return;
     }
     this.child = child;
-    let failedToStart = false;
-    const reader = engineLineReader((m) => this.line(m), STREAM_MAX_LINE_BYTES);
-    this.reader = reader;
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (!reader.push(chunk)) this.lineTooLong();
-    });
-    const errDecoder = new StringDecoder("utf8");
-    child.stderr?.on("data", (chunk: Buffer) => {
-      this.tail = (this.tail + errDecoder.write(chunk)).slice(-STDERR_TAIL);
-    });
-    child.on("error", (err) => {
-      failedToStart = true;
-      if (this.child === child) this.child = null;
-      this.spawnFailed(errorText(err));
-    });
-    // "close" comes once the output has been read to its end
-    child.on("close", (code) => {
-      if (failedToStart) return;
-      this.exited(child, code === null ? "signal" : String(code));
+    this.reader = readEngineLines(child, (m) => this.line(m), STREAM_MAX_LINE_BYTES, () => this.lineTooLong());
+    keepStderrTail(child, this.tail);
+    watchChildEnd(child, {
+      startFailed: (err) => {
+        if (this.child === child) this.child = null;
+        this.spawnFailed(errorText(err));
+      },
+      closed: (code) => this.exited(child, code),
     });
     if (stdinText !== null && child.stdin) {
       child.stdin.on("error", (err) => logWarn("%s stdin: %s", engine, errorText(err)));
@@ -325,7 +309,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
     // an unfinished last line counts as a line
     this.reader?.push("\n");
     if (!this.events.finished) {
-      const lines = this.tail.trim().split(/\r?\n/);
+      const lines = this.tail.text.trim().split(/\r?\n/);
       const last = lines[lines.length - 1].trim();
       const message = last !== "" ? last : `engine_exited:${code}`;
       this.events.emit({ type: "error", code: code === "0" ? "engine_failed" : classifyError(message), message });
