@@ -292,7 +292,8 @@ export class PageLoads {
     const probe = `[location.href, document.readyState, !!document.querySelector('meta[name="${HOST_READY_EVENT}"]')]`;
     const until = Date.now() + LAUNCH_DOCUMENT_WAIT_MS;
     for (;;) {
-      if (this.page.isDestroyed() || this.started) return false;
+      if (this.page.isDestroyed()) return false;
+      this.superseded(url);
       const r = await s.send("Runtime.evaluate", { expression: probe, returnByValue: true }).catch(() => null);
       const [href, state, asks] = (r?.result.value ?? ["", "", false]) as [string, string, boolean];
       if (state === "complete" && sameAddress(href, url) && !isBlankStart(href)) {
@@ -302,9 +303,10 @@ export class PageLoads {
       if (Date.now() > until) return false;
       await new Promise<void>((resolve) => this.clock.setTimeout(() => resolve(), LAUNCH_POLL_MS));
     }
-    if (this.started) return false;
+    this.superseded(url);
     const told = await s.send("Runtime.evaluate", { expression: `void dispatchEvent(new Event(${JSON.stringify(HOST_READY_EVENT)}))` }).catch(() => null);
-    if (!told || told.exceptionDetails || this.started || this.page.isDestroyed()) return false;
+    this.superseded(url);
+    if (!told || told.exceptionDetails || this.page.isDestroyed()) return false;
     this.started = true;
     this.currentUrl = this.currentUrl || url;
     await this.refreshHistory();
@@ -312,6 +314,11 @@ export class PageLoads {
     this.page.emit("did-navigate", this.currentUrl);
     this.page.emit("did-finish-load");
     return true;
+  }
+
+  /** A load the host asked for later went first: this one is over, as a browser would abort it. */
+  private superseded(url: string): void {
+    if (this.started) throw loadError("net::ERR_ABORTED", url);
   }
 
   async loadURL(url: string): Promise<void> {
