@@ -90,7 +90,9 @@ function processAlive(pid: number): boolean {
 
 /** The system's language tag, as the app's locale() answers it. */
 export function systemLocale(env: NodeJS.ProcessEnv): string {
-  return posixLocaleTag(env.LC_ALL) ?? posixLocaleTag(env.LANG) ?? Intl.DateTimeFormat().resolvedOptions().locale;
+  // Every Intl service resolves the same default locale; plural rules load a fraction of the data
+  // a date format does (about 0.3 ms against 20 ms), and this runs before Chromium is started.
+  return posixLocaleTag(env.LC_ALL) ?? posixLocaleTag(env.LANG) ?? new Intl.PluralRules().resolvedOptions().locale;
 }
 
 /** Whether another live process holds the single-instance lock of this user-data folder. */

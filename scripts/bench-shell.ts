@@ -27,7 +27,12 @@ if (!xvfbPath || !xwd) {
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(",");
 
 function pixel(display: string, x: number, y: number): string {
-  const buf = execFileSync(xwd, ["-root", "-silent", "-display", display], { maxBuffer: 64 << 20 });
+  let buf: Buffer;
+  try {
+    buf = execFileSync(xwd, ["-root", "-silent", "-display", display], { maxBuffer: 64 << 20, stdio: ["ignore", "pipe", "ignore"] });
+  } catch {
+    return ""; // a window went away while xwd read it: the next poll reads again
+  }
   const at = buf.readUInt32BE(0) + buf.readUInt32BE(76) * 12 + y * buf.readUInt32BE(48) + x * (buf.readUInt32BE(44) / 8);
   return `${buf[at + 2]},${buf[at + 1]},${buf[at]}`;
 }

@@ -218,12 +218,14 @@ export class BrowserRun {
    * A new paused page target in its own window; the caller sets it up, then resumes it. Headful,
    * pages of the default context get app windows; `windowPage` may take the run's first window.
    */
-  async createPage(o: { browserContextId?: string; bounds?: PageBounds; windowPage?: boolean }): Promise<{ targetId: string; session: CdpSession }> {
+  async createPage(o: { browserContextId?: string; bounds?: PageBounds; windowPage?: boolean }): Promise<{ targetId: string; session: CdpSession; launchUrl?: string }> {
     if (this.headless || o.browserContextId) return this.createTabbedPage(o);
     let page: { targetId: string; sessionId: string } | null = null;
+    let launchUrl: string | undefined;
     if (this.launchPage && (o.windowPage || this.launchOptions.launchFor === "any")) {
       page = this.launchPage;
       this.launchPage = null;
+      launchUrl = this.launchUrl;
     }
     page ??= await this.openPopup(o.bounds);
     page ??= await this.handOverWindow();
@@ -231,7 +233,7 @@ export class BrowserRun {
     // A new app window takes the focus; the window that had it gets it back.
     this.onNewWindow?.();
     this.appPages.set(page.targetId, { sessionId: page.sessionId, browserContextId: undefined });
-    return { targetId: page.targetId, session: this.conn.session(page.sessionId) };
+    return { targetId: page.targetId, session: this.conn.session(page.sessionId), launchUrl };
   }
 
   /** A born window goes where it belongs before its page runs (off screen when hidden). */

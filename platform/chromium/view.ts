@@ -84,6 +84,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   private unloadAsked: { nav: boolean } | null = null;
   /** When the top frame last started a navigation that has not committed (0: none). */
   private navigationStartedAt = 0;
+  private launchDocument = false;
   run: BrowserRun | null = null;
   targetId = "";
   browserContextId: string | undefined;
@@ -132,8 +133,11 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.run = run;
     this.browserContextId = browserContextId;
     // Born where it belongs; placement then makes it exact.
-    const { targetId, session } = await run.createPage({ browserContextId, bounds: this.placement.birthBounds(), windowPage: !!this.windowPageOf });
+    const { targetId, session, launchUrl } = await run.createPage({ browserContextId, bounds: this.placement.birthBounds(), windowPage: !!this.windowPageOf });
     this.targetId = targetId;
+    // The run's first window was not paused: its document may be in before our scripts are.
+    this.launchDocument = !!launchUrl;
+    if (launchUrl) this.loads.launchedWith(launchUrl);
     this.main = new SessionFrames(session, targetId, false);
     this.unwatch = run.watchTarget(targetId, {
       infoChanged: () => {},
@@ -156,7 +160,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.loads.listen(session);
     session.on("Inspector.targetCrashed", () => this.emit("render-process-gone", { reason: "crashed" }));
     try {
-      await this.installInto(session, true);
+      await this.installInto(session, true, this.launchDocument);
       await session.send("Runtime.runIfWaitingForDebugger");
     } catch (err) {
       // A page that could not be set up is no use to anyone: it goes.
@@ -174,8 +178,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   }
 
   /** Everything a session needs before its first document: the page's own and every child's. */
-  private async installInto(s: CdpSession, isMain: boolean): Promise<void> {
+  private async installInto(s: CdpSession, isMain: boolean, intoCurrent = false): Promise<void> {
     const o = this.options;
+    // the document already there gets them too (the run's unpaused first window)
+    const now = intoCurrent ? { runImmediately: true } : {};
     const cmds: Promise<unknown>[] = [s.send("Page.enable"), s.send("Runtime.enable")];
     if (isMain) {
       cmds.push(
@@ -186,13 +192,13 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       if (this.backgroundColor) cmds.push(this.applyBackground(s));
     }
     cmds.push(s.send("Runtime.addBinding", { name: LAYER_BINDING, executionContextName: LAYER_WORLD }));
-    if (isMain) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH_SOURCE, worldName: LAYER_WORLD }));
+    if (isMain) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH_SOURCE, worldName: LAYER_WORLD, ...now }));
     // Only the layer's own window pages: site pages keep their own "leave?" behaviour.
-    if (isMain && this.windowPageOf && !this.host.headless) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: CLOSE_GUARD_SOURCE, worldName: LAYER_WORLD }));
+    if (isMain && this.windowPageOf && !this.host.headless) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: CLOSE_GUARD_SOURCE, worldName: LAYER_WORLD, ...now }));
     if (o.pageScript) {
       cmds.push(s.send("Runtime.addBinding", { name: PAGE_BINDING, executionContextName: PAGE_WORLD }));
-      cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(o.pageScript.isolated, o.processArgs ?? [], this.eventName), worldName: PAGE_WORLD }));
-      if (o.pageScript.main) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(o.pageScript.main, this.eventName) }));
+      cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(o.pageScript.isolated, o.processArgs ?? [], this.eventName), worldName: PAGE_WORLD, ...now }));
+      if (o.pageScript.main) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(o.pageScript.main, this.eventName), ...now }));
     }
     if (this.keys.active) cmds.push(this.keys.install(s));
     const ua = this.userAgentNow();

@@ -13,6 +13,16 @@ import { unrefClock, type Clock } from "../clock.ts";
 
 /** The longest a failed load waits for the browser's error page before it reports the failure. */
 const ERROR_PAGE_WAIT_MS = 1_000;
+/** The longest the first load waits for the run's first window to finish its own document. */
+const LAUNCH_DOCUMENT_WAIT_MS = 3_000;
+const LAUNCH_POLL_MS = 10;
+
+/**
+ * A document of the run's first window that holds `<meta name="talvoreni-host-ready">` waits for
+ * this event on its window instead of expecting the page-side script before its own: the first
+ * load of its address keeps it rather than loading it a second time.
+ */
+export const HOST_READY_EVENT = "talvoreni-host-ready";
 
 /** What the loads need of their view. */
 export interface LoadsPage extends Pick<Emitter<ViewEvents>, "emit"> {
@@ -55,6 +65,9 @@ export class PageLoads {
 
   /** Callers of failed loads waiting for the error page of `loaderId`. */
   private readonly errorPages = new Map<() => void, string>();
+
+  /** The address the run's first window opened with, while no load of the host's has come. */
+  private launchUrl: string | null = null;
 
   constructor(
     private readonly page: LoadsPage,
@@ -260,12 +273,62 @@ export class PageLoads {
     this.navigationHook = hook;
   }
 
+  /** The view took the run's first window, which opened `url` by itself. */
+  launchedWith(url: string): void {
+    this.launchUrl = url;
+  }
+
+  /**
+   * The first load of the address the run's first window opened with keeps that document when
+   * it asks to be kept: once it has loaded, the page-side script is in (the view ran it there) and
+   * the document hears so. True when kept; otherwise the load goes on as any other.
+   */
+  private async keepLaunchDocument(url: string): Promise<boolean> {
+    const launched = this.launchUrl;
+    this.launchUrl = null;
+    if (!launched || this.started || !sameAddress(launched, url)) return false;
+    const s = this.page.main?.session;
+    if (!s) return false;
+    const probe = `[location.href, document.readyState, !!document.querySelector('meta[name="${HOST_READY_EVENT}"]')]`;
+    const until = Date.now() + LAUNCH_DOCUMENT_WAIT_MS;
+    for (;;) {
+      if (this.page.isDestroyed()) return false;
+      this.superseded(url);
+      const r = await s.send("Runtime.evaluate", { expression: probe, returnByValue: true }).catch(() => null);
+      const [href, state, asks] = (r?.result.value ?? ["", "", false]) as [string, string, boolean];
+      if (state === "complete" && sameAddress(href, url) && !isBlankStart(href)) {
+        if (!asks) return false;
+        break;
+      }
+      if (Date.now() > until) return false;
+      await new Promise<void>((resolve) => this.clock.setTimeout(() => resolve(), LAUNCH_POLL_MS));
+    }
+    this.superseded(url);
+    const told = await s.send("Runtime.evaluate", { expression: `void dispatchEvent(new Event(${JSON.stringify(HOST_READY_EVENT)}))` }).catch(() => null);
+    this.superseded(url);
+    if (!told || told.exceptionDetails || this.page.isDestroyed()) return false;
+    this.started = true;
+    this.currentUrl = this.currentUrl || url;
+    await this.refreshHistory();
+    if (this.page.isDestroyed()) return true;
+    this.page.emit("did-navigate", this.currentUrl);
+    this.page.emit("did-finish-load");
+    return true;
+  }
+
+  /** A load the host asked for later went first: this one is over, as a browser would abort it. */
+  private superseded(url: string): void {
+    if (this.started) throw loadError("net::ERR_ABORTED", url);
+  }
+
   async loadURL(url: string): Promise<void> {
     // As in a browser tab, the view is loading from the call on, before Chromium has heard of it.
     this.loadsAsked++;
     let r: Protocol.Page.NavigateResponse;
     try {
       await this.page.ready;
+      if (this.page.isDestroyed()) throw new Error("view_destroyed");
+      if (this.launchUrl !== null && (await this.keepLaunchDocument(url))) return;
       if (this.page.isDestroyed()) throw new Error("view_destroyed");
       for (const p of this.pendingLoads.values()) p.reject(loadError("net::ERR_ABORTED", url));
       this.pendingLoads.clear();
@@ -343,5 +406,14 @@ export class PageLoads {
     if (!this.canGoForward()) return;
     const entry = this.history.entries[this.history.index + 1];
     this.hostCommand((s) => s.send("Page.navigateToHistoryEntry", { entryId: entry.id }));
+  }
+}
+
+/** Two spellings of one address (Chromium writes some in its own way); false when either is no address. */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
   }
 }

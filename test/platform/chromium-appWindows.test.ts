@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
 import { findChromiumHere, startChromiumEarly } from "../../platform/chromium/chromiumLaunch.ts";
 import type { ChromiumView } from "../../platform/chromium/view.ts";
@@ -321,6 +322,38 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
       assert.equal(await chromeHeight(w.page), 0);
       const pages = (await (w.page as ChromiumView).run!.browser.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
       assert.deepEqual(pages.filter((p) => p.url.includes("splash")).map((p) => p.targetId), [(w.page as ChromiumView).targetId], "one splash window: the one taken over");
+    } finally {
+      await early.shutdown();
+      rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  test("a first document that asks to be kept is kept by the first load of its address and told once the page-side script is in", async () => {
+    const d = mkdtempSync(join(tmpdir(), "tl-keep-"));
+    const env = { ...process.env, DISPLAY: x!.display, TALVORENI_HEADLESS: "0", HOME: home };
+    const file = join(d, "splash.html");
+    writeFileSync(
+      file,
+      `<meta name="talvoreni-host-ready"><body style="background:#f6f1e9"><script>window.__born = 1; document.title = window.__seen ? "seen" : "waiting";
+        addEventListener("talvoreni-host-ready", () => { document.title = window.__seen ? "told" : "told-missed"; });</script>`,
+    );
+    const url = pathToFileURL(file).href;
+    const bounds = { left: 80, top: 60, width: 640, height: 420 };
+    startChromiumEarly({ executable: findChromiumHere(), userDataDir: join(d, "Chromium", "default"), headless: false, appUrl: url, appBounds: bounds, env });
+    const early = new ChromiumWeb({ userDataDir: d, headless: false, env, firstWindow: { url, bounds } });
+    try {
+      await early.start();
+      const w = early.windows.createWindow({ x: 80, y: 60, width: 640, height: 420, show: false, page: { pageScript: { isolated: "", main: "window.__seen = true" } } });
+      const shown = new Promise<void>((r) => w.on("ready-to-show", () => r()));
+      const navigated: string[] = [];
+      w.page.on("did-navigate", (u) => navigated.push(u));
+      await w.page.loadFile(file);
+      await shown;
+      const top = (await w.page.frames())[0].frameId;
+      assert.equal(w.page.title() || (await w.page.evaluateInFrame<string>(top, "document.title")), "told");
+      assert.equal(await w.page.evaluateInFrame<number>(top, "window.__born"), 1);
+      assert.equal(w.page.url(), url);
+      assert.deepEqual(navigated, [url], "the kept document counts as the load");
     } finally {
       await early.shutdown();
       rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { once } from "node:events";
 import { documentsDir, posixLocaleTag, preferredFromEnv, userDataDir } from "../../platform/nodeApp.ts";
 
+const NODE_APP = join(import.meta.dirname, "..", "..", "platform", "nodeApp.ts");
+
 test("locale texts of the environment become language tags", () => {
   const cases: [string | undefined, string | null][] = [
     ["uz_UZ.UTF-8", "uz-UZ"], ["ru_RU", "ru-RU"], ["C.UTF-8", null], ["POSIX", null], ["", null], [undefined, null], ["sr_RS@latin", "sr-RS"],
@@ -15,6 +17,37 @@ test("locale texts of the environment become language tags", () => {
   assert.deepEqual(preferredFromEnv({ LANGUAGE: "uz:ru_RU:C", LANG: "en_US.UTF-8" }), ["uz", "ru-RU"]);
   assert.deepEqual(preferredFromEnv({ LANG: "ru_RU.UTF-8" }), ["ru-RU"]);
   assert.deepEqual(preferredFromEnv({}), []);
+});
+
+test("the system locale, where the environment names none, is the one a date format resolves", async () => {
+  // The default locale is fixed once per process: one child per environment.
+  const probe = `const { systemLocale, posixLocaleTag } = await import(${JSON.stringify(NODE_APP)});
+    const e = process.env;
+    const old = posixLocaleTag(e.LC_ALL) ?? posixLocaleTag(e.LANG) ?? Intl.DateTimeFormat().resolvedOptions().locale;
+    console.log(JSON.stringify([systemLocale(e), old]));`;
+  const envs: Array<Record<string, string>> = [
+    {},
+    { LANG: "C.UTF-8" },
+    { LC_ALL: "C", LC_MESSAGES: "uz_UZ.UTF-8" },
+    { LANG: "POSIX", LC_MESSAGES: "ru_RU.UTF-8" },
+    { LC_MESSAGES: "uz_UZ@cyrillic" },
+    { LC_MESSAGES: "de_DE@euro" },
+    { LC_MESSAGES: "iw_IL" },
+    { LC_MESSAGES: "xx_YY" },
+    { LC_MESSAGES: "" },
+    { LANG: "uz_UZ.UTF-8" },
+  ];
+  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(LANG|LANGUAGE|LC_.*)$/.test(k)));
+  const results = await Promise.all(
+    envs.map(async (extra) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", probe], { env: { ...base, ...extra }, stdio: ["ignore", "pipe", "inherit"] });
+      let out = "";
+      child.stdout.on("data", (d: Buffer) => (out += d));
+      await once(child, "exit");
+      return [extra, JSON.parse(out) as [string, string]] as const;
+    }),
+  );
+  for (const [extra, [now, before]] of results) assert.equal(now, before, JSON.stringify(extra));
 });
 
 test("per-user folders follow each system's custom", () => {
