@@ -1,8 +1,9 @@
 // A file only this user may read, replaced in one rename: a reader never meets half a file, a
 // crash leaves the earlier file as it was, and no other user can read it in between.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
+import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { logWarn } from "./log.ts";
 
 export interface PrivateFileOptions {
   /**
@@ -29,4 +30,87 @@ export async function writePrivateFile(path: string, data: string | Uint8Array, 
     await unlink(tmp).catch(() => {});
     throw err;
   }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The names an interrupted write of `name` leaves: "<name>.<8 hex>.tmp" and the fixed "<name>.tmp". */
+export function isLeftoverTemp(name: string, of: string): boolean {
+  return new RegExp(`^${escapeRegExp(of)}\\.(?:[0-9a-f]{8}\\.)?tmp$`).test(name);
+}
+
+/**
+ * Removes what interrupted writes of `path` left beside it. A left-over copy may hold a secret the
+ * user has since removed (an old token), so a clear calls this too, and start-up does for each store.
+ */
+export async function removeLeftoverTemps(path: string): Promise<void> {
+  const dir = dirname(path);
+  const name = basename(path);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((n) => isLeftoverTemp(n, name))
+      .map((n) => rm(join(dir, n), { force: true }).catch((err: unknown) => logWarn("left-over temporary file %s: %s", n, err))),
+  );
+}
+
+/**
+ * Start-up: removes every temporary file that an interrupted `writePrivateFile` left in `dir` (not
+ * below it). Runs under the instance lock, before any store of this run writes.
+ */
+export async function sweepLeftoverTemps(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((n) => /^.+\.[0-9a-f]{8}\.tmp$/.test(n))
+      .map((n) => rm(join(dir, n), { force: true }).catch((err: unknown) => logWarn("left-over temporary file %s: %s", n, err))),
+  );
+}
+
+export const BROKEN_KEEP = 3;
+
+/** "<name>.broken-<UTC time>", which sorts by time. */
+export function brokenName(name: string, now: Date): string {
+  return `${name}.broken-${now.toISOString().replace(/[-:]/g, "").replace(/\.\d+Z$/, "Z")}`;
+}
+
+/**
+ * Sets a store that could not be read aside before anything is saved over it: what was still in it
+ * (other links, other settings) can be recovered by hand. Keeps the newest few copies; one warning.
+ */
+export async function setAsideBroken(path: string, now: Date = new Date()): Promise<void> {
+  const dir = dirname(path);
+  const name = basename(path);
+  let target = join(dir, brokenName(name, now));
+  for (let n = 2; await exists(target); n++) target = join(dir, `${brokenName(name, now)}-${n}`);
+  try {
+    await rename(path, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    logWarn("store %s could not be read and could not be set aside: %s", name, err);
+    return;
+  }
+  logWarn("store %s could not be read; kept as %s", name, basename(target));
+  const prefix = `${name}.broken-`;
+  const copies = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.startsWith(prefix)).sort();
+  for (const old of copies.slice(0, Math.max(0, copies.length - BROKEN_KEEP))) await rm(join(dir, old), { force: true }).catch(() => {});
+}
+
+function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
 }
