@@ -1,5 +1,6 @@
 // Draws the tray icons (the tL monogram) into tray/: a template image for the macOS menu bar and
-// the logo for Windows and Linux, each at 1x and 2x. Run: node scripts/make-tray-icons.mjs
+// the logo for Windows and Linux, each at 1x and 2x; and the program's own icon at the sizes a
+// desktop asks for (windows, notifications, desktop entries). Run: node scripts/make-tray-icons.mjs
 import { writeFileSync, mkdirSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 
@@ -95,3 +96,4 @@ writeFileSync("tray/trayTemplate.png", draw(16, true));
 writeFileSync("tray/trayTemplate@2x.png", draw(32, true));
 writeFileSync("tray/tray-win.png", draw(16, false));
 writeFileSync("tray/tray-win@2x.png", draw(32, false));
+for (const size of [16, 24, 32, 48, 64, 128, 256]) writeFileSync(`tray/icon-${size}.png`, draw(size, false));
