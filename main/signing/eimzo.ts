@@ -27,6 +27,16 @@ export class EimzoError extends Error {
   }
 }
 
+/**
+ * The code of a failure without its detail ("not_running: connect ECONNREFUSED …" gives
+ * "not_running"): what the cabinet is shown, while the detail goes to the log.
+ */
+export function failureCode(err: unknown): string {
+  if (err instanceof EimzoError) return err.code;
+  const m = /^([a-z][a-z0-9_]*)(?::|$)/.exec(errorText(err));
+  return m ? m[1]! : "failed";
+}
+
 export interface EimzoCertificate {
   disk: string;
   path: string;
