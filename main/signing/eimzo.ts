@@ -27,6 +27,16 @@ export class EimzoError extends Error {
   }
 }
 
+/**
+ * The code of a failure without its detail ("not_running: connect ECONNREFUSED …" gives
+ * "not_running"): what the cabinet is shown, while the detail goes to the log.
+ */
+export function failureCode(err: unknown): string {
+  if (err instanceof EimzoError) return err.code;
+  const m = /^([a-z][a-z0-9_]*)(?::|$)/.exec(errorText(err));
+  return m ? m[1]! : "failed";
+}
+
 export interface EimzoCertificate {
   disk: string;
   path: string;
@@ -159,10 +169,15 @@ export async function version(): Promise<string | null> {
   }
 }
 
+/** Folds A-Z only: every position stays where it is in the text (unlike "İ", which lower-cases to two). */
+function asciiLower(s: string): string {
+  return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
 /** Reads one key of E-IMZO's alias: at the start or right after a comma, any case, first wins. */
 function aliasValue(alias: string, key: string): string {
-  const lower = alias.toLowerCase();
-  const want = key.toLowerCase() + "=";
+  const lower = asciiLower(alias);
+  const want = asciiLower(key) + "=";
   let at = 0;
   for (;;) {
     if (lower.startsWith(want, at)) {
@@ -244,9 +259,20 @@ export function saysKeyUnknown(reason: string): boolean {
   return /KEY_EXPIRED|not found|ключ[\s\S]*не найден/iu.test(reason);
 }
 
+/** Standard base64 with its padding; line breaks between characters are allowed, nothing else. */
+export function isBase64(value: string): boolean {
+  const s = value.replace(/\r?\n/g, "");
+  return s.length > 0 && /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(s);
+}
+
 async function pkcs7Attempt(keyId: string, dataB64: string): Promise<Pkcs7Signature> {
   const a = await exchange({ plugin: "pkcs7", name: "create_pkcs7", arguments: [dataB64, keyId, "no"] }, SIGN_TIMEOUT_MS);
-  if (a.success === true) return { pkcs7_64: text(a.pkcs7_64), signature_hex: text(a.signature_hex) };
+  if (a.success === true) {
+    // a "success" without a signature must not reach the server or the cabinet as one
+    const pkcs7 = text(a.pkcs7_64);
+    if (!isBase64(pkcs7)) throw new EimzoError("refused", "bad pkcs7");
+    return { pkcs7_64: pkcs7, signature_hex: text(a.signature_hex) };
+  }
   const reason = typeof a.reason === "string" ? a.reason : a.reason === undefined || a.reason === null ? "" : String(a.reason);
   throw new EimzoError(saysKeyUnknown(reason) ? "key_expired" : "refused", reason);
 }

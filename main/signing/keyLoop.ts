@@ -11,7 +11,7 @@ import { t, type Lang } from "../shell/i18n.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
 import { getMainWindow } from "../shell/mainWindow.ts";
 import { shellVersion } from "../shell/version.ts";
-import { frameText, type Pkcs7Signature } from "./eimzo.ts";
+import { failureCode, frameText, type Pkcs7Signature } from "./eimzo.ts";
 
 export const RECONNECT_MIN_MS = 2_000;
 export const RECONNECT_MAX_MS = 60_000;
@@ -22,6 +22,9 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const DEVICE_CHARS = 64;
 const CHALLENGE_ERROR_CHARS = 200;
 const SIGN_ERROR_CHARS = 500;
+/** A nonce is one short line: anything else is no challenge of a registration. */
+export const MAX_NONCE_CHARS = 1_024;
+const NONCE = /^[^\p{C}\p{Zl}\p{Zp}]+$/u;
 const CREDENTIAL_ERRORS = ["invalid agent credentials", "does not match agent owner"];
 
 /** A linked key is the link the cabinet asked for, as it stands in "signer.json". */
@@ -80,6 +83,10 @@ export class KeyLoop {
   heartbeat: unknown = null;
   reconnectTimer: unknown = null;
   private handshakeTimer: unknown = null;
+  /** Between "register" and "registered" on the current connection: the only time a challenge is signed. */
+  private registering = false;
+  /** A nonce of this connection went to E-IMZO: one is all a registration needs. */
+  private challengeSigned = false;
 
   constructor(
     key: LinkedKey,
@@ -107,6 +114,7 @@ export class KeyLoop {
   }
 
   close(): void {
+    this.registering = false;
     this.stopHeartbeat();
     this.clearHandshakeTimer();
     const ws = this.ws;
@@ -168,6 +176,8 @@ export class KeyLoop {
     ws.on("open", () => {
       if (!mine()) return;
       this.clearHandshakeTimer();
+      this.registering = true;
+      this.challengeSigned = false;
       this.send(this.registerMessage());
     });
     ws.on("message", (data) => {
@@ -200,7 +210,7 @@ export class KeyLoop {
     if (!isObject(msg)) return;
     switch (msg.type) {
       case "register_challenge":
-        void this.answerChallenge(textOf(msg.nonce));
+        this.onChallenge(textOf(msg.nonce));
         return;
       case "registered":
         this.onRegistered(msg.ok === true);
@@ -210,8 +220,11 @@ export class KeyLoop {
         return;
       case "signing_job": {
         const job = msg.job === undefined ? {} : msg.job;
-        // a job that is no object is no job
-        if (!isObject(job)) return;
+        if (!isObject(job)) {
+          logWarn("signer[%s]: a signing job that is no object", this.key.tin);
+          this.jobFailed("", "bad_job");
+          return;
+        }
         void this.signJob({ job_id: textOf(job.job_id), data_b64: textOf(job.data_b64), document_name: textOf(job.document_name) });
         return;
       }
@@ -226,6 +239,23 @@ export class KeyLoop {
     }
   }
 
+  /** Anything else the server calls a challenge would have E-IMZO sign its text with no question. */
+  private onChallenge(nonce: string): void {
+    const refusal = !this.registering
+      ? "not registering"
+      : this.challengeSigned
+        ? "already answered on this connection"
+        : nonce && (nonce.length > MAX_NONCE_CHARS || !NONCE.test(nonce))
+          ? "not a short single-line nonce"
+          : null;
+    if (refusal) {
+      logWarn("signer[%s]: challenge ignored: %s", this.key.tin, refusal);
+      return;
+    }
+    if (nonce) this.challengeSigned = true;
+    void this.answerChallenge(nonce);
+  }
+
   async answerChallenge(nonce: string): Promise<void> {
     if (!nonce) {
       this.send({ type: "register_challenge_error", error: "missing nonce" });
@@ -236,7 +266,8 @@ export class KeyLoop {
       this.send({ type: "register_challenge_response", pkcs7_base64: sig.pkcs7_64, sig_hex: sig.signature_hex, cert_tin: this.key.tin });
     } catch (err) {
       const message = errorText(err);
-      this.lastError = "challenge: " + message;
+      logWarn("signer[%s]: challenge failed: %s", this.key.tin, message);
+      this.lastError = "challenge: " + failureCode(err);
       this.send({ type: "register_challenge_error", error: message.slice(0, CHALLENGE_ERROR_CHARS) });
       this.agent.emit();
     }
@@ -250,11 +281,16 @@ export class KeyLoop {
       const sig = await this.agent.createPkcs7(this.key.serial, job.data_b64);
       this.send({ type: "job_result", result: { job_id: job.job_id, success: true, pkcs7_64: sig.pkcs7_64, signature_hex: sig.signature_hex } });
     } catch (err) {
-      const error = errorText(err).slice(0, SIGN_ERROR_CHARS);
-      this.lastError = "sign: " + error;
-      this.send({ type: "job_result", result: { job_id: job.job_id, success: false, error } });
-      this.agent.emit();
+      logWarn("signer[%s]: job %s failed: %s", this.key.tin, job.job_id, errorText(err));
+      this.jobFailed(job.job_id, errorText(err), failureCode(err));
     }
+  }
+
+  /** The server hears the whole failure (cut); the cabinet sees its code. */
+  private jobFailed(jobId: string, message: string, code = message): void {
+    this.lastError = "sign: " + code;
+    this.send({ type: "job_result", result: { job_id: jobId, success: false, error: message.slice(0, SIGN_ERROR_CHARS) } });
+    this.agent.emit();
   }
 
   async signRaw(msg: Message): Promise<void> {
@@ -275,6 +311,7 @@ export class KeyLoop {
       const sig = await this.agent.signText(this.key.serial, textOf(msg.data));
       this.send({ type: "sign_raw_data_result", job_id: jobId, pkcs7_base64: sig.pkcs7_64, sig_hex: sig.signature_hex, cert_tin: this.key.tin });
     } catch (err) {
+      logWarn("signer[%s]: raw data %s failed: %s", this.key.tin, jobId, errorText(err));
       this.send({ type: "sign_raw_data_error", job_id: jobId, error: errorText(err).slice(0, SIGN_ERROR_CHARS) });
     }
   }
@@ -300,7 +337,12 @@ export class KeyLoop {
   }
 
   private onRegistered(ok: boolean): void {
-    this.connected = ok;
+    this.registering = false;
+    if (!ok) {
+      this.registrationRefused();
+      return;
+    }
+    this.connected = true;
     this.lastError = null;
     this.delay = RECONNECT_MIN_MS;
     this.agent.markRegistered();
@@ -308,6 +350,16 @@ export class KeyLoop {
     this.heartbeat = this.agent.clock.setInterval(() => this.send({ type: "ping" }), HEARTBEAT_MS);
     logInfo("signer[%s]: registered", this.key.tin);
     this.agent.emit();
+  }
+
+  /** Shown like any failure of the key, and the connection starts over after the growing delay. */
+  private registrationRefused(): void {
+    this.lastError = "register: refused";
+    logWarn("signer[%s]: registration refused", this.key.tin);
+    const wasConnected = this.connected;
+    this.close();
+    if (!wasConnected) this.agent.emit();
+    this.scheduleReconnect();
   }
 
   private onServerError(error: string): void {

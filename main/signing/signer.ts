@@ -7,13 +7,15 @@ import { join } from "node:path";
 import { unrefClock, type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errorText.ts";
 import { platform } from "../../platform/index.ts";
+import { serialQueue, type Serial } from "../../platform/serialQueue.ts";
 import { signerWsAllowed } from "../shell/config.ts";
+import { fsError } from "../shell/fsErrors.ts";
 import type { Lang } from "../shell/i18n.ts";
 import type { SignerLink } from "../shell/hostArgs.ts";
 import { logError, logWarn } from "../shell/log.ts";
-import { writePrivateFile } from "../shell/privateFile.ts";
+import { removeLeftoverTemps, setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
 import * as eimzo from "./eimzo.ts";
-import type { EimzoCertificate } from "./eimzo.ts";
+import { failureCode, type EimzoCertificate } from "./eimzo.ts";
 import { dialSigningServer, KeyLoop, type Dial, type LinkedKey, type LoopAgent } from "./keyLoop.ts";
 
 export type { LinkedKey } from "./keyLoop.ts";
@@ -65,20 +67,30 @@ export interface SignerSeams {
   eimzo: EimzoOps;
   dial: Dial;
   hostname: () => string;
+  /** Writes the store's file whole; tests make it fail as a full disk would. */
+  write: (path: string, body: string) => Promise<void>;
 }
 
-const defaultSeams = (): SignerSeams => ({ clock: unrefClock, eimzo, dial: dialSigningServer, hostname: osHostname });
+const defaultSeams = (): SignerSeams => ({ clock: unrefClock, eimzo, dial: dialSigningServer, hostname: osHostname, write: (path, body) => writePrivateFile(path, body) });
 
 const state: {
   seams: SignerSeams;
   lang: Lang;
   loaded: boolean;
+  /** Why "signer.json" could not be read the last time it was tried (said once in the log). */
+  unreadable: string | null;
+  /** The file there is no store: it is set aside before the first save over it. */
+  brokenOnDisk: boolean;
+  /** Temporaries that an interrupted write left beside the store go before its first save. */
+  swept: boolean;
   linked: LinkedKey[];
   found: EimzoCertificate[];
   eimzoVersion: string | null;
   restarts: number;
   startedAt: number | null;
   lastError: string | null;
+  /** The whole text of the last failed certificate list, so that a repeated failure is logged once. */
+  listFailure: string | null;
   loops: Map<string, KeyLoop>;
   rescanTimer: unknown;
   listeners: Set<(s: SignerState) => void>;
@@ -86,23 +98,28 @@ const state: {
   running: boolean;
   /** Bumped by every start and stop, so a start that a stop overtook leaves nothing behind. */
   generation: number;
-  saves: Promise<void>;
+  /** Changes of the linked keys, one at a time: each saves, then takes effect. */
+  changes: Serial;
 } = {
   seams: defaultSeams(),
   lang: "ru",
   loaded: false,
+  unreadable: null,
+  brokenOnDisk: false,
+  swept: false,
   linked: [],
   found: [],
   eimzoVersion: null,
   restarts: 0,
   startedAt: null,
   lastError: null,
+  listFailure: null,
   loops: new Map(),
   rescanTimer: null,
   listeners: new Set(),
   running: false,
   generation: 0,
-  saves: Promise.resolve(),
+  changes: serialQueue(),
 };
 
 export function configureSignerForTests(seams: Partial<SignerSeams>): void {
@@ -114,14 +131,18 @@ export function resetSignerForTests(): void {
   state.seams = defaultSeams();
   state.lang = "ru";
   state.loaded = false;
+  state.unreadable = null;
+  state.brokenOnDisk = false;
+  state.swept = false;
   state.linked = [];
   state.found = [];
   state.eimzoVersion = null;
   state.restarts = 0;
   state.startedAt = null;
   state.lastError = null;
+  state.listFailure = null;
   state.listeners.clear();
-  state.saves = Promise.resolve();
+  state.changes = serialQueue();
 }
 
 /** The loop of a serial, for tests and the state. */
@@ -158,24 +179,45 @@ function textField(v: unknown): string {
   return v === undefined || v === null ? "" : typeof v === "string" ? v : String(v);
 }
 
-/** The linked keys of "signer.json"; anything unreadable gives none, a bad record drops alone. */
-export function loadStore(): LinkedKey[] {
+/** What reading "signer.json" gave. */
+export type StoreRead =
+  /** the stored keys; none when there is no file */
+  | { kind: "keys"; keys: LinkedKey[] }
+  /** a file that is no store (cut short, random bytes, another shape): no keys, and kept aside */
+  | { kind: "broken" }
+  /** a file that cannot be read just now (EACCES, EIO, no secure storage): it is tried again */
+  | { kind: "unreadable"; code: string };
+
+const UNAVAILABLE = "secure_storage_unavailable";
+
+export function readStore(): StoreRead {
+  let body: string;
+  try {
+    body = readFileSync(storePath(), "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "keys", keys: [] };
+    return { kind: "unreadable", code: fsError(err).message };
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(storePath(), "utf8"));
+    parsed = JSON.parse(body);
   } catch {
-    return [];
+    return { kind: "broken" };
   }
-  if (!parsed || typeof parsed !== "object") return [];
+  if (!parsed || typeof parsed !== "object") return { kind: "broken" };
   const store = parsed as { version?: unknown; keys?: unknown };
-  if (store.version !== STORE_VERSION || !Array.isArray(store.keys)) return [];
+  if (store.version !== STORE_VERSION || !Array.isArray(store.keys)) return { kind: "broken" };
+  const storage = platform().secureStorage;
+  // without the key store no secret opens: that is no damage, and no reason to drop a record
+  if (store.keys.length > 0 && !storage.isAvailable()) return { kind: "unreadable", code: UNAVAILABLE };
   const out: LinkedKey[] = [];
   for (const raw of store.keys) {
     const r = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
     let agentSecret: string;
     try {
-      agentSecret = platform().secureStorage.decryptString(Buffer.from(textField(r.agentSecret), "base64"));
+      agentSecret = storage.decryptString(Buffer.from(textField(r.agentSecret), "base64"));
     } catch (err) {
+      if (errorText(err) === UNAVAILABLE) return { kind: "unreadable", code: UNAVAILABLE };
       logWarn("signer: dropping unreadable key record: %s", errorText(err));
       continue;
     }
@@ -191,42 +233,75 @@ export function loadStore(): LinkedKey[] {
     };
     if (key.serial && key.tin && key.agentId && key.agentSecret && signerWsAllowed(key.wsUrl)) out.push(key);
   }
-  return out;
+  return { kind: "keys", keys: out };
+}
+
+/** The linked keys of "signer.json"; anything unreadable gives none, a bad record drops alone. */
+export function loadStore(): LinkedKey[] {
+  const r = readStore();
+  return r.kind === "keys" ? r.keys : [];
 }
 
 function seal(secret: string): string {
   const storage = platform().secureStorage;
-  if (!storage.isAvailable()) throw new Error("secure_storage_unavailable");
+  if (!storage.isAvailable()) throw new Error(UNAVAILABLE);
   return storage.encryptString(secret).toString("base64");
 }
 
-/**
- * Writes the current list. The text is made (and every secret sealed) at the call, the writes run
- * one after another, so the file always ends with the list of the last save that was asked for.
- */
-function saveStore(): Promise<void> {
-  const keys = state.linked.map((k) => ({
-    serial: k.serial,
-    tin: k.tin,
-    pinfl: k.pinfl,
-    agentId: k.agentId,
-    agentSecret: seal(k.agentSecret),
-    wsUrl: k.wsUrl,
-    autoSign: k.autoSign,
-    label: k.label,
-  }));
-  const body = JSON.stringify({ version: STORE_VERSION, keys });
+/** Writes this list whole; a failure is its short code (the file system's, never a path). */
+async function saveStore(linked: readonly LinkedKey[]): Promise<void> {
   const path = storePath();
-  const write = state.saves.then(() => writePrivateFile(path, body));
-  state.saves = write.catch(() => {});
-  return write;
+  try {
+    const keys = linked.map((k) => ({
+      serial: k.serial,
+      tin: k.tin,
+      pinfl: k.pinfl,
+      agentId: k.agentId,
+      agentSecret: seal(k.agentSecret),
+      wsUrl: k.wsUrl,
+      autoSign: k.autoSign,
+      label: k.label,
+    }));
+    const body = JSON.stringify({ version: STORE_VERSION, keys });
+    if (!state.swept) {
+      await removeLeftoverTemps(path);
+      state.swept = true;
+    }
+    if (state.brokenOnDisk) {
+      // what the broken file still holds (other links) can be recovered by hand
+      await setAsideBroken(path);
+      state.brokenOnDisk = false;
+    }
+    await state.seams.write(path, body);
+  } catch (err) {
+    throw fsError(err);
+  }
 }
 
-/** The stored keys are read before the first operation that changes or reads them. */
-function ensureLoaded(): void {
-  if (state.loaded) return;
+/**
+ * The stored keys are read before the first operation that changes or reads them; a file that
+ * cannot be read just now is tried again the next time, so nothing is saved over it meanwhile.
+ * Answers why it could not be read, or null.
+ */
+function ensureLoaded(): string | null {
+  if (state.loaded) return null;
+  const r = readStore();
+  if (r.kind === "unreadable") {
+    if (state.unreadable !== r.code) logWarn("signer: %s cannot be read now: %s", STORE_FILE, r.code);
+    state.unreadable = r.code;
+    return r.code;
+  }
   state.loaded = true;
-  state.linked = loadStore();
+  state.unreadable = null;
+  state.linked = r.kind === "keys" ? r.keys : [];
+  state.brokenOnDisk = r.kind === "broken";
+  return null;
+}
+
+/** A change waits for the stored keys: saving over a file not read would lose them. */
+function loadedForChange(): void {
+  const why = ensureLoaded();
+  if (why !== null) throw new Error(why);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -321,10 +396,22 @@ async function rescan(): Promise<void> {
   try {
     state.found = await ops.listCertificates();
     state.lastError = null;
+    state.listFailure = null;
   } catch (err) {
-    state.lastError = errorText(err);
+    // the cabinet sees the code; what E-IMZO or the socket said goes to the log, once
+    const message = errorText(err);
+    if (message !== state.listFailure) logWarn("signer: certificate list failed: %s", message);
+    state.listFailure = message;
+    state.lastError = failureCode(err);
   }
+  retryLoad();
   emit();
+}
+
+/** Keys whose file could not be read at the start get their loops once it can be. */
+function retryLoad(): void {
+  if (state.loaded || ensureLoaded() !== null) return;
+  for (const key of state.linked) ensureLoop(key);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -341,11 +428,6 @@ function ensureLoop(key: LinkedKey): void {
   const fresh = new KeyLoop(key, agent);
   state.loops.set(key.serial, fresh);
   fresh.start();
-}
-
-/** Whether this very record is still linked after an await (not unlinked, not replaced). */
-function stillLinked(key: LinkedKey): boolean {
-  return state.linked.includes(key);
 }
 
 function dropLoop(serial: string): void {
@@ -392,48 +474,59 @@ export async function signTin(serial: string): Promise<TinSignature> {
   return { tin: cert.tin, pinfl: cert.pinfl, pkcs7: sig.pkcs7_64, signature_hex: sig.signature_hex };
 }
 
-export async function link(l: SignerLink): Promise<SignerState> {
-  ensureLoaded();
-  const key: LinkedKey = {
-    serial: l.serial,
-    tin: l.tin,
-    pinfl: l.pinfl,
-    agentId: l.agentId,
-    agentSecret: l.agentSecret,
-    wsUrl: l.wsUrl,
-    autoSign: l.autoSign,
-    label: l.label,
-  };
-  state.linked = [...state.linked.filter((k) => k.serial !== key.serial), key];
-  await saveStore();
-  // an unlink or a newer link of this serial during the save has the last word
-  if (stillLinked(key)) {
+// Each change saves first and takes effect only once the file holds it: a failed save answers its
+// code and leaves the keys, the loops and the published state as the file is.
+
+export function link(l: SignerLink): Promise<SignerState> {
+  return state.changes(async () => {
+    loadedForChange();
+    const key: LinkedKey = {
+      serial: l.serial,
+      tin: l.tin,
+      pinfl: l.pinfl,
+      agentId: l.agentId,
+      agentSecret: l.agentSecret,
+      wsUrl: l.wsUrl,
+      autoSign: l.autoSign,
+      label: l.label,
+    };
+    const next = [...state.linked.filter((k) => k.serial !== key.serial), key];
+    await saveStore(next);
+    state.linked = next;
     dropLoop(key.serial);
     ensureLoop(key);
-  }
-  emit();
-  return signerState();
+    emit();
+    return signerState();
+  });
 }
 
-export async function unlink(serial: string): Promise<SignerState> {
-  ensureLoaded();
-  dropLoop(serial);
-  state.linked = state.linked.filter((k) => k.serial !== serial);
-  state.seams.eimzo.forgetKey(serial);
-  await saveStore();
-  emit();
-  return signerState();
+export function unlink(serial: string): Promise<SignerState> {
+  return state.changes(async () => {
+    loadedForChange();
+    const next = state.linked.filter((k) => k.serial !== serial);
+    await saveStore(next);
+    state.linked = next;
+    dropLoop(serial);
+    state.seams.eimzo.forgetKey(serial);
+    emit();
+    return signerState();
+  });
 }
 
-export async function setAutosign(serial: string, enabled: boolean): Promise<SignerState> {
-  ensureLoaded();
-  const key = state.linked.find((k) => k.serial === serial);
-  if (!key) throw new Error("not_linked");
-  key.autoSign = enabled;
-  await saveStore();
-  if (stillLinked(key)) state.loops.get(serial)?.update(key);
-  emit();
-  return signerState();
+export function setAutosign(serial: string, enabled: boolean): Promise<SignerState> {
+  return state.changes(async () => {
+    loadedForChange();
+    const key = state.linked.find((k) => k.serial === serial);
+    if (!key) throw new Error("not_linked");
+    const changed: LinkedKey = { ...key, autoSign: enabled };
+    const next = state.linked.map((k) => (k === key ? changed : k));
+    await saveStore(next);
+    state.linked = next;
+    // the loop takes the record that now stands in the list
+    state.loops.get(serial)?.update(changed);
+    emit();
+    return signerState();
+  });
 }
 
 export function agentIdFor(serial: string): string | null {

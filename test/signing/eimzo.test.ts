@@ -56,6 +56,9 @@ describe("parseAlias", () => {
       [{ alias: "serialnumber=1,1x2x860x3x16x1x1=999" }, { tin: "" }],
       [{ alias: "xserialnumber=1,serialnumber=2" }, { serial: "2" }],
       [{ alias: "serialnumber=1,cn=a=b" }, { cn: "a=b" }],
+      // "İ" lower-cases to two characters: the fields after it must still be found where they stand
+      [{ alias: "cn=İSMOİLOV İLHOM,o=İpak Yo'li,serialnumber=7a1b2c,uid=123,validto=2027.04.25" }, { serial: "7a1b2c", cn: "İSMOİLOV İLHOM", company: "İpak Yo'li", tin: "123", validTo: "2027.04.25" }],
+      [{ alias: "İ=x,SERİALNUMBER=1,serialnumber=2" }, { serial: "2" }],
       [{ disk: 5, alias: "serialnumber=1" }, { disk: "", path: "", name: "" }],
       [{ alias: "cn=No serial" }, null],
       [{ alias: "serialnumber=  ,cn=x" }, null],
@@ -250,6 +253,25 @@ describe("exchanges with E-IMZO", () => {
       fake.script("create_pkcs7", ...reasons.map((reason): Reply => ({ answer: { success: false, reason } })));
       assert.equal(await code(createPkcs7("7a1b2c", "AA==")), want, reasons.join("|"));
       assert.equal(fake.names().filter((n) => n === "load_key").length, loads, reasons.join("|"));
+    }
+  });
+
+  test("a success without a base64 signature is refused, and the key is not reloaded for it", async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ success: true }, "refused: bad pkcs7"],
+      [{ success: true, pkcs7_64: "", signature_hex: "ab" }, "refused: bad pkcs7"],
+      [{ success: true, pkcs7_64: "not base64!" }, "refused: bad pkcs7"],
+      [{ success: true, pkcs7_64: "AAE" }, "refused: bad pkcs7"],
+      [{ success: true, pkcs7_64: "A===" }, "refused: bad pkcs7"],
+      [{ success: true, pkcs7_64: 12 }, "refused: bad pkcs7"],
+      [{ success: true, pkcs7_64: "MIIB+w==", signature_hex: "ab" }, "ok"],
+      [{ success: true, pkcs7_64: "MIIB\r\nAAEC" }, "ok"],
+    ];
+    for (const [answer, want] of cases) {
+      fake.requests = [];
+      fake.script("create_pkcs7", { answer });
+      assert.equal(await code(createPkcs7("7a1b2c", "AA==")), want, JSON.stringify(answer));
+      assert.ok(fake.names().filter((n) => n === "load_key").length <= 1, JSON.stringify(answer));
     }
   });
 

@@ -1,6 +1,10 @@
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { HEARTBEAT_MS, KeyLoop, MAX_FRAME_BYTES, type LinkedKey, type LoopAgent } from "../../main/signing/keyLoop.ts";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { HEARTBEAT_MS, KeyLoop, MAX_FRAME_BYTES, MAX_NONCE_CHARS, type LinkedKey, type LoopAgent } from "../../main/signing/keyLoop.ts";
+import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
 import type { Pkcs7Signature } from "../../main/signing/eimzo.ts";
 import { signerWsAllowed } from "../../main/shell/config.ts";
 import { shellVersion } from "../../main/shell/version.ts";
@@ -200,7 +204,7 @@ describe("key loop against a fake signing server", () => {
     assert.equal(server.open(), 1);
   });
 
-  test("registered: one heartbeat however often the server says so; ok false registers nothing", async () => {
+  test("registered: one heartbeat however often the server says so", async () => {
     const { loop, a, from } = await registered();
     assert.equal(a.emits, 1);
     server.send({ type: "registered", ok: true });
@@ -212,14 +216,29 @@ describe("key loop against a fake signing server", () => {
     await until(() => pings() === 2, "second ping");
     await settle();
     assert.equal(pings(), 2, "two registrations, still one heartbeat");
+    assert.equal(loop.connected, true);
+  });
 
-    loop.lastError = "old";
-    loop.delay = 32_000;
-    server.send({ type: "registered", ok: "true" });
-    await until(() => !loop.connected, "ok false");
-    assert.equal(loop.lastError, null);
-    assert.equal(loop.delay, 2_000);
-    assert.notEqual(loop.heartbeat, null);
+  test("registered without ok true: shown as the key's failure, and the loop redials after the growing delay", async () => {
+    const a = agent();
+    const loop = started(key(), a);
+    await server.next("register");
+    for (const [i, ok] of [false, "true", undefined].entries()) {
+      const emits = a.emits;
+      server.send({ type: "registered", ...(ok === undefined ? {} : { ok }) });
+      await until(() => a.restarts === i + 1, `redial ${i + 1} scheduled`);
+      assert.deepEqual([loop.connected, loop.lastError, loop.heartbeat, loop.ws], [false, "register: refused", null, null]);
+      assert.equal(a.emits, emits + 1, "the failure is published");
+      assert.equal(a.registeredAt, null);
+      assert.equal(loop.delay, 2_000 * 2 ** (i + 1), "the delay keeps growing");
+      await until(() => server.open() === 0, "the refused connection is closed");
+      const from = server.frames.length;
+      await clock.advance(2_000 * 2 ** i);
+      await server.next("register", from);
+    }
+    server.send({ type: "registered", ok: true });
+    await until(() => loop.connected, "registered at last");
+    assert.deepEqual([loop.lastError, loop.delay], [null, 2_000]);
   });
 
   test("a credential error stops the loop for good, even with frames still in flight", async () => {
@@ -257,10 +276,18 @@ describe("key loop against a fake signing server", () => {
   test("junk and unknown frames are ignored; an oversize frame closes and redials; numbers become texts", async () => {
     const { loop, a, from } = await registered();
     for (const junk of ["not json", "[1,2]", "null", "42", JSON.stringify({ type: "pong" }), JSON.stringify({ type: "surprise" }), JSON.stringify({ type: 7 })]) server.send(junk);
-    server.send({ type: "signing_job", job: "not an object" });
-    server.send({ type: "signing_job", job: [1] });
+    // a job that is no object is answered as failed, and shown, without asking E-IMZO
+    for (const job of ["not an object", [1], null, 7]) {
+      const at = server.frames.length;
+      const emits = a.emits;
+      server.send({ type: "signing_job", job });
+      assert.deepEqual((await server.next("job_result", at)).msg, { type: "job_result", result: { job_id: "", success: false, error: "bad_job" } }, JSON.stringify(job));
+      assert.equal(loop.lastError, "sign: bad_job");
+      assert.equal(a.emits, emits + 1);
+    }
+    const at = server.frames.length;
     server.send({ type: "signing_job", job: { job_id: 42, data_b64: "AA==", document_name: { x: 1 } } });
-    const result = await server.next("job_result", from);
+    const result = await server.next("job_result", at);
     assert.deepEqual(result.msg, { type: "job_result", result: { job_id: "42", success: true, pkcs7_64: "P7<AA==>", signature_hex: "beef" } });
     assert.equal(a.signed.length, 1, "only the one real job was signed");
     assert.equal(loop.connected, true);
@@ -272,35 +299,73 @@ describe("key loop against a fake signing server", () => {
     await server.next("register", from);
   });
 
-  test("challenge: signed nonce, missing nonce, a failure reported and shown", async () => {
-    const { loop, a, from } = await registered();
-    server.send({ type: "register_challenge", nonce: "n-123" });
-    const ok = await server.next("register_challenge_response", from);
-    assert.deepEqual(ok.msg, { type: "register_challenge_response", pkcs7_base64: "P7<n-123>", sig_hex: "beef", cert_tin: "305000001" });
+  test("a challenge is signed only while registering, once per connection, and only a short single-line nonce", async () => {
+    const logDir = mkdtempSync(join(tmpdir(), "tl-loop-log-"));
+    resetLogForTests();
+    initLog(logDir);
+    try {
+      const a = agent();
+      const loop = started(key(), a);
+      await server.next("register");
+      /** The challenge answers a frame brings; a ping behind it shows that all of them have come. */
+      const answers = async (challenge: Record<string, unknown>): Promise<Record<string, unknown>[]> => {
+        const at = server.frames.length;
+        server.send({ type: "register_challenge", ...challenge });
+        server.send({ type: "ping" });
+        await server.next("pong", at);
+        await settle();
+        return server.frames.slice(at).filter((f) => String(f.msg.type).startsWith("register_challenge")).map((f) => f.msg);
+      };
+      const long = "n".repeat(MAX_NONCE_CHARS);
+      const cases: [Record<string, unknown>, Record<string, unknown>[]][] = [
+        [{ nonce: long + "n" }, []],
+        [{ nonce: "line\nbreak" }, []],
+        [{ nonce: "nul\u0000" }, []],
+        [{ nonce: "tab\there" }, []],
+        [{ nonce: "sep\u2028" }, []],
+        // a missing nonce signs nothing and leaves the challenge to come
+        [{}, [{ type: "register_challenge_error", error: "missing nonce" }]],
+        [{ nonce: "" }, [{ type: "register_challenge_error", error: "missing nonce" }]],
+        [{ nonce: long }, [{ type: "register_challenge_response", pkcs7_base64: `P7<${long}>`, sig_hex: "beef", cert_tin: "305000001" }]],
+        [{ nonce: "again" }, []],
+      ];
+      for (const [challenge, want] of cases) assert.deepEqual(await answers(challenge), want, JSON.stringify(challenge).slice(0, 40));
+      assert.deepEqual(a.signed.map((x) => x.what), [long]);
 
-    for (const challenge of [{ type: "register_challenge" }, { type: "register_challenge", nonce: "" }]) {
-      const at = server.frames.length;
-      server.send(challenge);
-      assert.deepEqual((await server.next("register_challenge_error", at)).msg, { type: "register_challenge_error", error: "missing nonce" });
+      server.send({ type: "registered", ok: true });
+      await until(() => loop.connected, "registered");
+      assert.deepEqual(await answers({ nonce: "after" }), []);
+      assert.deepEqual(await answers({}), [], "not even a missing nonce is answered once registered");
+      assert.equal(a.signed.length, 1);
+      const log = readFileSync(join(logDir, LOG_FILE), "utf8");
+      assert.match(log, /signer\[305000001\]: challenge ignored: not registering/);
+      assert.match(log, /challenge ignored: already answered on this connection/);
+      assert.match(log, /challenge ignored: not a short single-line nonce/);
+
+      // a new connection registers afresh; a challenge that cannot be signed is reported and shown by its code
+      server.hangUp();
+      await until(() => a.restarts === 1, "redial scheduled");
+      const from = server.frames.length;
+      await clock.advance(2_000);
+      await server.next("register", from);
+      a.failSigning = "not_running: connect ECONNREFUSED 127.0.0.1:64443" + "r".repeat(300);
+      const [bad] = await answers({ nonce: 99 });
+      assert.deepEqual(bad, { type: "register_challenge_error", error: a.failSigning.slice(0, 200) });
+      assert.equal(loop.lastError, "challenge: not_running");
+      assert.equal(a.signed.at(-1)?.what, "99");
+      assert.match(readFileSync(join(logDir, LOG_FILE), "utf8"), /challenge failed: not_running: connect ECONNREFUSED 127\.0\.0\.1:64443/);
+    } finally {
+      resetLogForTests();
     }
-    assert.equal(a.signed.length, 1);
-
-    a.failSigning = "refused: " + "r".repeat(300);
-    const at = server.frames.length;
-    server.send({ type: "register_challenge", nonce: 99 });
-    const bad = await server.next("register_challenge_error", at);
-    assert.equal(bad.msg.error, a.failSigning.slice(0, 200));
-    assert.equal(loop.lastError, "challenge: " + a.failSigning);
-    assert.equal(a.signed.at(-1)?.what, "99");
   });
 
   test("a document job that fails is reported, cut to 500, and shown", async () => {
     const { loop, a, from } = await registered();
-    a.failSigning = "timeout" + "!".repeat(600);
+    a.failSigning = "timeout: " + "!".repeat(600);
     server.send({ type: "signing_job", job: { job_id: "j1", data_b64: "AA==", document_name: "act.pdf" } });
     const r = await server.next("job_result", from);
     assert.deepEqual(r.msg, { type: "job_result", result: { job_id: "j1", success: false, error: a.failSigning.slice(0, 500) } });
-    assert.equal(loop.lastError, "sign: " + a.failSigning.slice(0, 500));
+    assert.equal(loop.lastError, "sign: timeout", "the cabinet sees the code, the server the whole text");
     // a missing job is an empty one
     const at = server.frames.length;
     a.failSigning = null;

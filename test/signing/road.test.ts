@@ -3,6 +3,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync } from "node:fs";
+import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
@@ -130,4 +131,57 @@ test("link, register with the challenge signed by E-IMZO, a document job and raw
   assert.match(log, /signer\[305000001\]: job 7 \(act-12\.pdf\)/);
   for (const secret of [SECRET, "nonce-1", "SGVsbG8=", "AAEC"]) assert.ok(!log.includes(secret), secret);
   assert.equal(server.frames.filter((f) => f.raw.includes(SECRET)).length, server.frames.filter((f) => f.msg.type === "register").length);
+});
+
+test("the signing commands answer E-IMZO's failure by its code alone; what E-IMZO or the socket said is in the log", async () => {
+  installFakePlatform();
+  const clock = manualClock(Date.now());
+  resetSignerForTests();
+  resetEimzoForTests();
+  eimzo.reset();
+  configureEimzoForTests({ port: eimzo.port, clock });
+  configureSignerForTests({ clock });
+  bindHostOwner("signer", signerOwner);
+  const refused = async (p: Promise<unknown>): Promise<string> => {
+    try {
+      await p;
+    } catch (err) {
+      return (err as Error).message;
+    }
+    return "answered";
+  };
+  const tin = () => HOST_COMMANDS.signer_sign_tin({ serial: "7a1b2c" }) as Promise<unknown>;
+  const sign = () => HOST_COMMANDS.eimzo_sign({ serial: "7a1b2c", dataB64: "AAEC" }) as Promise<unknown>;
+
+  const closed = net.createServer();
+  await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+  const freePort = (closed.address() as AddressInfo).port;
+  await new Promise<void>((r) => closed.close(() => r()));
+  configureEimzoForTests({ port: freePort });
+  assert.deepEqual([await refused(tin()), await refused(sign())], ["not_running", "not_running"]);
+  configureEimzoForTests({ port: eimzo.port });
+
+  eimzo.script("list_all_certificates", { answer: { success: false, reason: "service busy" } });
+  assert.equal(await refused(tin()), "refused");
+  eimzo.script("create_pkcs7", { answer: { success: false, reason: "PIN blocked" } });
+  assert.equal(await refused(sign()), "refused");
+  assert.equal(await refused(HOST_COMMANDS.signer_sign_tin({ serial: "ffff" }) as Promise<unknown>), "cert_not_found");
+
+  eimzo.script("create_pkcs7", "silence");
+  const slow = refused(sign());
+  await eimzo.waitForRequests(eimzo.requests.length + 1);
+  await new Promise((r) => setTimeout(r, 50));
+  await clock.advance(30_000);
+  assert.equal(await slow, "timeout");
+
+  // the state the cabinet reads carries the code too
+  eimzo.script("list_all_certificates", { answer: { success: false, reason: "service busy" } });
+  assert.equal(((await HOST_COMMANDS.signer_start(undefined)) as SignerState).lastError, "refused");
+
+  const log = readFileSync(join(logDir, LOG_FILE), "utf8");
+  assert.match(log, /signer_sign_tin failed: not_running: connect ECONNREFUSED 127\.0\.0\.1:\d+/);
+  assert.match(log, /eimzo_sign failed: refused: PIN blocked/);
+  assert.match(log, /signer: certificate list failed: refused: service busy/);
+  resetSignerForTests();
+  resetEimzoForTests();
 });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
@@ -27,6 +29,7 @@ import {
 import { EimzoError, type EimzoCertificate } from "../../main/signing/eimzo.ts";
 import type { SignerLink } from "../../main/shell/hostArgs.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
+import { writePrivateFile } from "../../main/shell/privateFile.ts";
 import { FakeSecureStorage, installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
 
@@ -155,6 +158,8 @@ describe("signing agent", () => {
 
   test("saves run in order: interleaved link, auto-sign and unlink leave the last state, sealed, mode 0600", async () => {
     writeStore([{ serial: "OLD", tin: "1", pinfl: "", agentId: "a", agentSecret: "old-secret", wsUrl: URL_OK, autoSign: false, label: "" }]);
+    // what interrupted writes left beside the store may hold a secret since removed
+    for (const leftover of ["signer.json.tmp", "signer.json.1a2b3c4d.tmp"]) writeFileSync(join(fake.paths.userData, leftover), "old-secret");
     const ops = [link(linkOf("A1")), link(linkOf("B2", { pinfl: "41234567890123" })), setAutosign("A1", true), unlink("OLD"), link(linkOf("C3")), unlink("B2"), setAutosign("C3", true)];
     await Promise.all(ops);
     const file = stored();
@@ -166,18 +171,158 @@ describe("signing agent", () => {
     assert.equal(statSync(storeFile).mode & 0o777, 0o600);
     assert.deepEqual(loadStore().map((k) => k.agentSecret), ["secret-of-A1", "secret-of-C3"]);
     assert.deepEqual(eimzo.forgotten, ["OLD", "B2"]);
+    assert.deepEqual(readdirSync(fake.paths.userData), ["signer.json"]);
   });
 
-  test("secure storage unavailable: the change fails and nothing is written", async () => {
-    writeStore([{ serial: "OLD", tin: "1", pinfl: "", agentId: "a", agentSecret: "old-secret", wsUrl: URL_OK, autoSign: false, label: "" }]);
+  test("secure storage unavailable: a change that must seal fails, and memory stays as the file is", async () => {
+    const rec = (serial: string) => ({ serial, tin: "1", pinfl: "", agentId: `agent-${serial}`, agentSecret: `s-${serial}`, wsUrl: URL_OK, autoSign: false, label: "" });
+    writeStore([rec("OLD"), rec("OLD2")]);
+    assert.equal(agentIdFor("OLD"), "agent-OLD");
     const before = readFileSync(storeFile, "utf8");
     fake.secure.available = false;
-    await assert.rejects(link(linkOf("A1")), /^Error: secure_storage_unavailable$/);
-    await assert.rejects(unlink("OLD"), /^Error: secure_storage_unavailable$/);
+    for (const op of [() => link(linkOf("A1")), () => unlink("OLD"), () => setAutosign("OLD", true)]) {
+      await assert.rejects(op(), /^Error: secure_storage_unavailable$/);
+    }
     assert.equal(readFileSync(storeFile, "utf8"), before);
-    unlinkSync(storeFile);
-    await assert.rejects(setAutosign("A1", true), /^Error: secure_storage_unavailable$/);
-    assert.equal(existsSync(storeFile), false);
+    assert.deepEqual(signerState().certs.map((c) => [c.serial, c.autoSign]), [["OLD", false], ["OLD2", false]]);
+    assert.equal(agentIdFor("A1"), null);
+    assert.deepEqual(eimzo.forgotten, [], "a failed unlink keeps the key handle too");
+  });
+
+  test("a failed save answers its code alone and leaves keys, loops and the state as the file is", async () => {
+    const rec = (serial: string) => ({ serial, tin: "1", pinfl: "", agentId: `agent-${serial}`, agentSecret: `s-${serial}`, wsUrl: URL_OK, autoSign: false, label: "" });
+    writeStore([rec("A1"), rec("B2")]);
+    await startSignerService("uz");
+    const loopA = loopFor("A1")!;
+    const before = readFileSync(storeFile, "utf8");
+    const view = () => JSON.stringify([signerState().certs.map((c) => [c.serial, c.autoSign, c.enabled]), agentIdFor("A1"), agentIdFor("C3")]);
+    const viewBefore = view();
+    let emits = 0;
+    const off = onSignerState(() => emits++);
+    // a full disk as the file layer reports it, its message naming a local path
+    configureSignerForTests({
+      write: async (path) => {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${path}.1a2b3c4d.tmp'`), { code: "ENOSPC" });
+      },
+    });
+    const cases: [string, () => Promise<unknown>][] = [
+      ["link of a new key", () => link(linkOf("C3"))],
+      ["link again", () => link(linkOf("A1", { agentId: "agent-other" }))],
+      ["unlink", () => unlink("A1")],
+      ["auto-sign", () => setAutosign("A1", true)],
+    ];
+    for (const [name, op] of cases) {
+      await assert.rejects(op(), (err: Error) => err.message === "ENOSPC", name);
+      assert.equal(readFileSync(storeFile, "utf8"), before, name);
+      assert.equal(view(), viewBefore, name);
+      assert.equal(loopFor("A1"), loopA, name);
+      assert.deepEqual([loopA.stopped, loopA.key.autoSign, loopA.key.agentId], [false, false, "agent-A1"], name);
+      assert.equal(loopFor("C3"), null, name);
+    }
+    assert.equal(emits, 0, "nothing changed, nothing published");
+    assert.deepEqual(eimzo.forgotten, []);
+
+    // with room again the same change lands, and the running loop gets the record that is saved
+    configureSignerForTests({ write: (path, body) => writePrivateFile(path, body) });
+    await setAutosign("A1", true);
+    assert.deepEqual(loadStore().map((k) => [k.serial, k.autoSign]), [["A1", true], ["B2", false]]);
+    assert.equal(loopA.key.autoSign, true);
+    assert.equal(emits, 1);
+    off();
+    stopSignerService();
+  });
+
+  test("a disk that is really full: the link answers ENOSPC and the earlier file stays", async (t) => {
+    const root = mkdtempSync(join(tmpdir(), "tl-signer-full-"));
+    const userData = join(root, "userData");
+    mkdirSync(userData);
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", userData], { stdio: "ignore" });
+    } catch {
+      t.skip("no tmpfs can be mounted here");
+      return;
+    }
+    try {
+      installFakePlatform({ root });
+      resetSignerForTests();
+      configureSignerForTests({ clock, eimzo });
+      await link(linkOf("A1"));
+      const before = readFileSync(join(userData, "signer.json"), "utf8");
+      try {
+        writeFileSync(join(userData, "filler"), Buffer.alloc(128 * 1024));
+      } catch {
+        // the filler takes every block there is; that is the point
+      }
+      await assert.rejects(link(linkOf("B2", { label: "x".repeat(128) })), /^Error: ENOSPC$/);
+      assert.equal(readFileSync(join(userData, "signer.json"), "utf8"), before);
+      assert.deepEqual(signerState().certs.map((c) => c.serial), ["A1"]);
+      assert.deepEqual(readdirSync(userData).sort(), ["filler", "signer.json"], "no temporary left behind");
+    } finally {
+      execFileSync("umount", [userData]);
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test("a store that is no store is kept aside before the first save over it; one that cannot be read now is never saved over", async () => {
+    const logDir = mkdtempSync(join(tmpdir(), "tl-signer-log-"));
+    resetLogForTests();
+    initLog(logDir);
+    const copies = () => readdirSync(fake.paths.userData).filter((n) => n.startsWith("signer.json.broken-"));
+    try {
+      const broken: [string, Buffer | string][] = [
+        ["cut short", '{"version":1,"keys":[{"serial":"A0","tin":"1"'],
+        ["random bytes", randomBytes(200)],
+        ["another shape", '{"version":1,"keys":{"A0":{}}}'],
+        ["another version", '{"version":2,"keys":[]}'],
+        ["empty", ""],
+      ];
+      for (const [name, bytes] of broken) {
+        resetSignerForTests();
+        configureSignerForTests({ clock, eimzo });
+        for (const c of copies()) unlinkSync(join(fake.paths.userData, c));
+        writeFileSync(storeFile, bytes);
+        assert.equal(agentIdFor("A0"), null, name);
+        assert.deepEqual(copies(), [], `${name}: a read alone moves nothing`);
+        await link(linkOf("A1"));
+        assert.equal(copies().length, 1, name);
+        assert.deepEqual(readFileSync(join(fake.paths.userData, copies()[0]!)), Buffer.from(bytes), name);
+        assert.deepEqual(stored().keys.map((k) => k.serial), ["A1"], name);
+        await link(linkOf("B2"));
+        assert.equal(copies().length, 1, `${name}: set aside once`);
+      }
+      assert.match(readFileSync(join(logDir, LOG_FILE), "utf8"), /store signer\.json could not be read; kept as signer\.json\.broken-/);
+
+      // passing reasons: a missing file, one that cannot be read now, the key store away
+      for (const c of copies()) unlinkSync(join(fake.paths.userData, c));
+      resetSignerForTests();
+      configureSignerForTests({ clock, eimzo });
+      unlinkSync(storeFile);
+      mkdirSync(storeFile);
+      await assert.rejects(link(linkOf("A1")), /^Error: EISDIR$/);
+      rmdirSync(storeFile);
+      await link(linkOf("A1"));
+
+      resetSignerForTests();
+      configureSignerForTests({ clock, eimzo, dial: (_url, options) => new WebSocket("wss://127.0.0.1:9/", options) });
+      fake.secure.available = false;
+      await startSignerService("uz");
+      assert.equal(loopFor("A1"), null);
+      for (const op of [() => link(linkOf("B2")), () => unlink("A1"), () => unlink("NOPE")]) {
+        await assert.rejects(op(), /^Error: secure_storage_unavailable$/);
+      }
+      assert.deepEqual(stored().keys.map((k) => k.serial), ["A1"], "the stored link is not lost");
+      assert.deepEqual(copies(), []);
+      // the key store comes back: the next rescan reads the file and starts its loop
+      fake.secure.available = true;
+      await clock.advance(60_000);
+      assert.ok(loopFor("A1"));
+      await link(linkOf("B2"));
+      assert.deepEqual(stored().keys.map((k) => k.serial), ["A1", "B2"]);
+      assert.match(readFileSync(join(logDir, LOG_FILE), "utf8"), /signer: signer\.json cannot be read now: secure_storage_unavailable/);
+      stopSignerService();
+    } finally {
+      resetLogForTests();
+    }
   });
 
   test("small operations: not_linked, unknown unlink writes, unknown agent id, the owner's stored keys before start", async () => {
