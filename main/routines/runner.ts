@@ -65,7 +65,7 @@ export const SCRIPT_LIMIT_MS = 10_000;
 const MAX_GIVEN_PARAMS = 20;
 const MAX_PARAM_VALUE = 200;
 // A frame's own page world belongs to the site, which can make a script fail with any text,
-// a typed value among them: only a code of ours goes on.
+// a typed value among them: only a plain code goes on.
 const CODE_RE = /^[a-z_]{1,40}$/;
 
 export type RunStatus = "idle" | "running" | "asking" | "login" | "done" | "stopped" | "failed";
@@ -187,8 +187,10 @@ export function resetRunnerForTests(): void {
 
 const copy = (s: RunState): RunState => ({ ...s });
 
+/** The run's code for a failure: a plain code as it is, "failed" for one without text, else "script_failed". */
 function failureCode(err: unknown): string {
   const text = errorText(err);
+  if (text === "") return "failed";
   return CODE_RE.test(text) ? text : "script_failed";
 }
 
@@ -313,7 +315,9 @@ function bounded<T>(run: Run, call: Promise<T>, code: string, limitMs: number | 
       }),
     );
   }
-  return Promise.race([call, ...bounds]).finally(() => clock.clearTimeout(timer));
+  return Promise.race([call, ...bounds]).finally(() => {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  });
 }
 
 function settle(run: Run, view: View): Promise<void> {

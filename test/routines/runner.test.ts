@@ -355,3 +355,30 @@ test("a body that left the list page goes back to it; a box already in state is 
   assert.equal(last().code, "password_field");
   assert.deepEqual(view.texts, []);
 });
+
+test("a failure's text: a plain code stays, an empty one is \"failed\", any other \"script_failed\"", async () => {
+  const cases: [string, string][] = [
+    ["", "failed"],
+    ["failed", "failed"],
+    ["evaluate_timeout", "evaluate_timeout"],
+    ["leak=AB12 secret", "script_failed"],
+    ["TypeError: x is not a function", "script_failed"],
+  ];
+  for (const [text, code] of cases) {
+    view.evaluator = (expr) => {
+      if (expr === CLICK_MARKED) throw new Error(text);
+      return answer(expr);
+    };
+    routineRun(1, program([open, clickStep("Далее")]), {});
+    await until(text, () => last().status === "failed");
+    assert.equal(last().code, code, JSON.stringify(text));
+  }
+});
+
+test("the run's waits clear only timers they set", async () => {
+  const strict = { ...clock, clearTimeout: (h: unknown) => (typeof h === "number" ? clock.clearTimeout(h) : assert.fail("no such timer")) };
+  setRunnerDepsForTests({ clock: strict, random: () => 0, tabs: { agentOpenTab: (url) => (void view.loadURL(url), 7), agentTab: () => view, agentTabVisible: () => false, focusBrowserTab: () => {} } });
+  routineRun(1, program([open, clickStep("Далее")]), {});
+  await until("done", () => last().status !== "running");
+  assert.deepEqual([last().status, last().code], ["done", null]);
+});
