@@ -120,6 +120,14 @@ export function parseAgentAction(raw: unknown): AgentAction | null {
   }
 }
 
+/**
+ * Whether a frame of another site inside an agent tab may open a window, as a tab of the same
+ * task: only when the frame's document is of an allowed site (an opaque origin never is).
+ */
+export function agentFrameMayOpen(frameOrigin: string): boolean {
+  return agentHostAllowed(frameOrigin);
+}
+
 /** Host, port and path without trailing slashes: two addresses of one page share it. */
 export function pageKey(url: string): string {
   try {

@@ -7,7 +7,7 @@ import type { View } from "../../platform/web.ts";
 import { startTestBrowser, type TestBrowser } from "../helpers/chromium.ts";
 import { clickPointScript } from "../../main/browser/agentRules.ts";
 import { AGENT_PAGES } from "../fixtures/agentPages.ts";
-import { agentTab } from "../../main/browser/agentTabs.ts";
+import { agentTab, agentTabOwner } from "../../main/browser/agentTabs.ts";
 import { closeTab, resetBrowserForTests, tabEvents } from "../../main/browser/browser.ts";
 import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import {
@@ -414,6 +414,25 @@ describe("through the browser's tab strip", () => {
       win.destroy();
     });
   }
+
+  test("a frame of an allowed site opens its window as a tab of the task, one a second; a frame of another site opens none", async (tt) => {
+    strip(tt);
+    const made: number[] = [];
+    tabEvents().on("created", (id) => made.push(id));
+    const { tabId } = agentOpen(t.httpsUrl("my.soliq.uz", "/framed"));
+    const view = agentTab(tabId)!;
+    let frames: { frameId: string; url: string }[] = [];
+    await until(async () => (frames = await view.frames()).filter((f) => f.url.endsWith("/opener")).length === 2);
+    for (const host of ["evil.example", "didox.uz"]) {
+      const frame = frames.find((f) => f.url.startsWith(`https://${host}/`))!;
+      await view.evaluateInFrame(frame.frameId, `document.querySelector("button").click()`, { userGesture: true });
+    }
+    await until(async () => made.length > 1);
+    await new Promise((r) => setTimeout(r, 2500)); // past the time a window's opener is waited for
+    const opened = made.filter((id) => id !== tabId);
+    assert.deepEqual(opened.map((id) => agentTab(id)?.url()), ["https://didox.uz/print?from=didox.uz"]);
+    assert.equal(agentTabOwner(opened[0]), "talvoreni");
+  });
 
   test("an agent tab opened in front is read once loaded, clicked with the mouse and led on", async (tt) => {
     strip(tt);
