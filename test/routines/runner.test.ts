@@ -435,3 +435,20 @@ test("typed text and keys go only where the found element holds the focus", asyn
     assert.deepEqual([view.texts, view.keys.length], [[], keys], name);
   }
 });
+
+test("a mouse event that hangs ends the click there: once the step failed, the rest of the click is never sent", async () => {
+  let release = (): void => {};
+  const send = view.sendMouse;
+  view.sendMouse = (m) => (view.mouse.length ? send.call(view, m) : new Promise<void>((r) => (release = () => void send.call(view, m).then(r))));
+  setRunnerDepsForTests({
+    clock,
+    random: () => 0,
+    tabs: { agentOpenTab: (url) => (void view.loadURL(url), 7), agentTab: () => view, agentTabVisible: () => true, focusBrowserTab: () => {} },
+  });
+  routineRun(1, program([open, clickStep("Далее")]), {});
+  await until("failed", () => last().status === "failed");
+  assert.equal(last().code, "input_timeout");
+  release();
+  await clock.advance(1000);
+  assert.deepEqual(view.mouse.map((m) => m.type), ["mouseMoved"], "no press or release after the failure");
+});
