@@ -32,13 +32,19 @@ async function open(id: number, path: string): Promise<void> {
   tabs.set(id, v);
 }
 
+/** A snapshot that must list `elements` elements: one whose page script failed lists none. */
+async function snapshot(id: number, elements: number): Promise<void> {
+  const snap = await agentSnapshot(id);
+  if (snap.elements.length !== elements) throw new Error(`snapshot of tab ${id} listed ${snap.elements.length} elements, not ${elements}`);
+}
+
 let failed = false;
 try {
   await open(1, "/big");
   await open(2, "/form");
   await open(3, "/click");
-  const big = await medianTime(SNAPSHOT_RUNS, () => agentSnapshot(1));
-  const small = await medianTime(SNAPSHOT_RUNS, () => agentSnapshot(2));
+  const big = await medianTime(SNAPSHOT_RUNS, () => snapshot(1, 120));
+  const small = await medianTime(SNAPSHOT_RUNS, () => snapshot(2, 15));
   await agentSnapshot(3);
   const click = await medianTime(CLICK_RUNS, async () => {
     const r = await agentAct(3, { kind: "click", ref: "1" });

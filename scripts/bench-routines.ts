@@ -26,9 +26,9 @@ const noWaits: Clock = {
   ...systemClock,
   setTimeout: (fn, ms) => (ms < 5000 ? { soon: setImmediate(fn) } : { late: setTimeout(fn, ms) }),
   clearTimeout: (h) => {
-    const handle = h as { soon?: NodeJS.Immediate; late?: NodeJS.Timeout };
-    if (handle.soon) clearImmediate(handle.soon);
-    if (handle.late) clearTimeout(handle.late);
+    const handle = h as { soon?: NodeJS.Immediate; late?: NodeJS.Timeout } | null | undefined;
+    if (handle?.soon) clearImmediate(handle.soon);
+    if (handle?.late) clearTimeout(handle.late);
   },
 };
 

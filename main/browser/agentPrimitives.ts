@@ -4,7 +4,7 @@
 
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
-import type { KeyEventInput, View } from "../../platform/index.ts";
+import type { FrameInfo, KeyEventInput, View } from "../../platform/index.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
 import { agentOpenTab, agentTab, agentTabDownloads, agentTabVisible, DEFAULT_OWNER, type TabOwner } from "./agentTabs.ts";
 import { focusBrowserTab, tabEvents } from "./browser.ts";
@@ -13,8 +13,11 @@ import {
   clickPointScript,
   clickScript,
   focusScript,
+  FOCUSED_FRAME_INDEX,
+  FRAME_INDEX,
   pageKey,
   parseAgentAction,
+  refFocusedScript,
   scrollScript,
   SNAPSHOT_SCRIPT,
   tableScript,
@@ -24,6 +27,8 @@ import {
   type PageSnapshot,
   type PageTable,
 } from "./agentRules.ts";
+
+export { FRAME_INDEX } from "./agentRules.ts";
 
 export const WORLD = 1999;
 export const SETTLE_MS = 400;
@@ -35,6 +40,9 @@ export const WAIT_STEP_LOAD_TIMEOUT_MS = 3000;
 export const SCREENSHOT_QUALITY = 60;
 export const THUMB_MAX_WIDTH = 480;
 export const THUMB_QUALITY = 55;
+/** A frame asked where the focus is answers within this, or counts as not telling. */
+export const FOCUS_PROBE_MS = 2000;
+const MAX_FRAME_DEPTH = 16;
 
 export interface AgentSnapshot extends PageSnapshot {
   downloads: { name: string; size: number }[];
@@ -179,13 +187,113 @@ async function click(view: View, tabId: number, ref: string, expect: ElementExpe
   return String(await run<string>(view, clickScript(ref, expect), true));
 }
 
-export async function pressKey(view: View, key: AgentKey): Promise<void> {
+/**
+ * The key's events, each sent only when `mayGo` allows it (asked with `first` true before the
+ * first); a false answer sends nothing more.
+ */
+export async function pressKey(view: View, key: AgentKey, mayGo: (first: boolean) => Promise<boolean> = async () => true): Promise<void> {
   const base: KeyEventInput = { type: "rawKeyDown", key, ...KEY_INPUT[key] };
-  await view.sendKey(base);
   // Without the character event Enter does not submit a form.
-  if (key === "Enter") await view.sendKey({ ...base, type: "char", text: "\r" });
-  await view.sendKey({ ...base, type: "keyUp" });
+  const events: KeyEventInput[] = [base, ...(key === "Enter" ? [{ ...base, type: "char" as const, text: "\r" }] : []), { ...base, type: "keyUp" }];
+  for (let i = 0; i < events.length; i++) {
+    if (!(await mayGo(i === 0))) return;
+    await view.sendKey(events[i]);
+  }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Where typed text and keys go: to the frame that holds the focus, whatever a script focused. A
+// page's focus handler can move the focus into a frame of another site, so the focus is looked
+// up right before each piece of input.
+
+/** A page script in the top page's isolated world (frame null) or in a frame's own page world; null when it gives no answer. */
+export type FrameProbe = (script: string, frameId: string | null) => Promise<unknown>;
+
+export interface FocusCheck {
+  /** The tab's frames, asked for only once the focus is found inside one. */
+  frames: () => Promise<readonly FrameInfo[]>;
+  probe: FrameProbe;
+  /** Whether a frame's address is on the sites the driver may act on. */
+  onSites: (url: string) => boolean;
+  /** The element the input is meant for: its frame (null for the top page) and whether it holds that document's focus. */
+  element?: { frame: FrameInfo | null; holds: () => Promise<boolean> };
+}
+
+/** "held": where it is meant to be; "other_site": in a frame off the sites; "unknown": a frame on the way did not tell. */
+export type FocusPlace = "held" | "elsewhere" | "other_site" | "unknown";
+
+/** Ancestors of a frame in the list, itself included. */
+function lineOf(frame: FrameInfo | null, list: readonly FrameInfo[]): Set<string> {
+  const out = new Set<string>();
+  for (let f = frame; f && !out.has(f.frameId); f = list.find((x) => x.frameId === f!.parentId) ?? null) out.add(f.frameId);
+  return out;
+}
+
+/**
+ * The frame whose document holds the tab's focus, walked down from the top page: null for the top
+ * page itself, undefined when a frame on the way gives no answer. Frames on the way to `toward`
+ * are asked first.
+ */
+export async function focusedFrame(frames: () => Promise<readonly FrameInfo[]>, probe: FrameProbe, toward: FrameInfo | null = null): Promise<FrameInfo | null | undefined> {
+  let here: FrameInfo | null = null;
+  let list: readonly FrameInfo[] | null = null;
+  let line: Set<string> | null = null;
+  for (let depth = 0; depth < MAX_FRAME_DEPTH; depth++) {
+    const index = await probe(FOCUSED_FRAME_INDEX, here?.frameId ?? null);
+    if (index === -1) return here;
+    if (typeof index !== "number" || !Number.isInteger(index) || index < 0) return undefined;
+    list ??= await frames();
+    const ahead = (line ??= lineOf(toward, list));
+    const parentId = here ? here.frameId : list.find((f) => f.parentId === null)?.frameId;
+    const children = list.filter((f) => parentId !== undefined && f.parentId === parentId).sort((a, b) => Number(ahead.has(b.frameId)) - Number(ahead.has(a.frameId)));
+    let next: FrameInfo | undefined;
+    for (const child of children) {
+      if ((await probe(FRAME_INDEX, child.frameId)) === index) {
+        next = child;
+        break;
+      }
+    }
+    if (!next) return undefined;
+    here = next;
+  }
+  return undefined;
+}
+
+export async function focusPlace(check: FocusCheck): Promise<FocusPlace> {
+  const place = await focusedFrame(check.frames, check.probe, check.element?.frame ?? null);
+  if (place === undefined) return "unknown";
+  if (place !== null && !check.onSites(place.url)) return "other_site";
+  if (!check.element) return "held";
+  if ((place?.frameId ?? null) !== (check.element.frame?.frameId ?? null)) return "elsewhere";
+  return (await check.element.holds()) ? "held" : "elsewhere";
+}
+
+/**
+ * Whether the next piece of input goes. The first only where it is meant to: else "blocked_host"
+ * (a frame of another site, or no telling where) or "not_held". Once the page has had a key it
+ * may move the focus on by itself (a search that shows its results): the rest is then left out,
+ * and refused only when it would reach a frame of another site.
+ */
+export function focusGate(place: FocusPlace, first: boolean): "go" | "stop" | "blocked_host" | "not_held" {
+  if (place === "held") return "go";
+  if (place === "other_site" || (first && place === "unknown")) return "blocked_host";
+  return first ? "not_held" : "stop";
+}
+
+/** The agent's check: the top page in world 1999, frames in their own worlds, the allow-list. */
+function agentFocus(view: View, ref: string | null): FocusCheck {
+  const probe: FrameProbe = (script, frameId) =>
+    (frameId === null ? run(view, script) : view.evaluateInFrame(frameId, script, { timeoutMs: FOCUS_PROBE_MS })).catch(() => null);
+  return {
+    frames: () => view.frames().catch(() => []),
+    probe,
+    onSites: agentHostAllowed,
+    element: ref === null ? undefined : { frame: null, holds: async () => (await probe(refFocusedScript(ref), null)) === true },
+  };
+}
+
+/** The agent's code for input the focus gate holds back. */
+const focusRefusal = (gate: ReturnType<typeof focusGate>): AgentActCode => (gate === "blocked_host" ? "blocked_host" : "no_such_element");
 
 const refused = (code: AgentActCode): AgentActResult => ({ ok: false, code });
 
@@ -218,13 +326,23 @@ export async function agentAct(tabId: number, raw: unknown): Promise<AgentActRes
     case "type": {
       const code = await run<string>(view, focusScript(action.ref, true, action.expect));
       if (code !== "ok") return refused(String(code) as AgentActCode);
+      const gate = focusGate(await focusPlace(agentFocus(view, action.ref)), true);
+      if (gate !== "go") return refused(focusRefusal(gate));
       await view.insertText(action.text);
       break;
     }
-    case "press":
-      await pressKey(view, action.key);
+    case "press": {
+      const check = agentFocus(view, null);
+      let refusal: AgentActCode | null = null;
+      await pressKey(view, action.key, async (first) => {
+        const gate = focusGate(await focusPlace(check), first);
+        if (gate === "blocked_host" || gate === "not_held") refusal = focusRefusal(gate);
+        return gate === "go";
+      });
+      if (refusal) return refused(refusal);
       await settle(view, LOAD_TIMEOUT_MS);
       break;
+    }
     case "scroll":
       await run(view, scrollScript(action.dy));
       await pause(SETTLE_MS);

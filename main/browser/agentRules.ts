@@ -120,6 +120,14 @@ export function parseAgentAction(raw: unknown): AgentAction | null {
   }
 }
 
+/**
+ * Whether a frame of another site inside an agent tab may open a window, as a tab of the same
+ * task: only when the frame's document is of an allowed site (an opaque origin never is).
+ */
+export function agentFrameMayOpen(frameOrigin: string): boolean {
+  return agentHostAllowed(frameOrigin);
+}
+
 /** Host, port and path without trailing slashes: two addresses of one page share it. */
 export function pageKey(url: string): string {
   try {
@@ -212,6 +220,34 @@ export function scrollScript(dy: number): string {
   const n = Number.isFinite(dy) ? Math.trunc(dy) : 0;
   return `(() => { window.scrollBy({ top: ${n === 0 ? 0 : n}, left: 0, behavior: "instant" }); return "ok"; })()`;
 }
+
+/** Whether the element under the reference holds its document's focus, where typed text goes. */
+export function refFocusedScript(ref: string): string {
+  return String.raw`(() => {
+  const ref = ${lit(safeRef(ref))};
+  const el = ref ? document.querySelector('[${REF_ATTR}="' + ref + '"]') : null;
+  return !!el && document.activeElement === el;
+})()`;
+}
+
+/**
+ * Run in a document: the place among its `window.frames` of the frame whose element holds this
+ * document's focus (the focus is then inside that frame); -1 when the focus is in the document
+ * itself, -2 when the focused frame is not among its frames.
+ */
+export const FOCUSED_FRAME_INDEX = `(() => {
+const a = document.activeElement;
+const w = a ? a.contentWindow : null;
+if (!w) return -1;
+for (let i = 0; i < window.frames.length; i++) if (window.frames[i] === w) return i;
+return -2;
+})()`;
+
+/** Run in a frame: its place among its parent's frames (`window.frames`), or -1. */
+export const FRAME_INDEX = `(() => {
+try { const p = window.parent; if (p === window) return -1; for (let i = 0; i < p.frames.length; i++) if (p.frames[i] === window) return i; } catch (e) {}
+return -1;
+})()`;
 
 export const DEFAULT_TABLE_ROWS = 500;
 export const MAX_TABLE_ROWS = 2000;

@@ -10,6 +10,7 @@ import { SITES } from "../shell/config.ts";
 import type { Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
 import { clearAgentMaps, forgetAgentTab, isAgentTab, markRoot, rootOf, setOwner, type TabOwner } from "./agentMaps.ts";
+import { agentFrameMayOpen } from "./agentRules.ts";
 import {
   addTab,
   asPaneCommand,
@@ -279,7 +280,9 @@ function hookPage(id: number, view: View, address: string): void {
   view.on("did-navigate-in-page", patch);
   view.on("page-title-updated", patch);
   view.on("new-window-refused", (url, opener) => {
-    if (!HTTP_SCHEME.test(url) || !pane.views.has(id) || !tabMayOpen(view.url(), opener) || !pane.newTabs.allow()) return;
+    // an agent's task also takes the windows of an allowed site's frame (the document service inside the tax portal)
+    const mayOpen = tabMayOpen(view.url(), opener) || (isAgentTab(id) && agentFrameMayOpen(opener.origin));
+    if (!HTTP_SCHEME.test(url) || !pane.views.has(id) || !mayOpen || !pane.newTabs.allow()) return;
     const root = rootOf(id);
     try {
       openTab(url, root === null ? null : { joinRoot: root });

@@ -227,13 +227,10 @@ return { x: pick.r.left + bl, y: pick.r.top + bt, w: pick.f.clientWidth, h: pick
 })()`;
 }
 
-/**
- * Run in a frame: its place among its parent's frames, or -1. The box found by the element's
- * \`src\` is that frame's only when both give the same place: a frame may have moved on since.
- */
-export const FRAME_INDEX = `(() => {
-try { const p = window.parent; if (p === window) return -1; for (let i = 0; i < p.frames.length; i++) if (p.frames[i] === window) return i; } catch (e) {}
-return -1;
+/** Whether the marked element holds its document's focus, where typed text and keys go. */
+export const MARKED_FOCUSED = `(() => {
+const el = document.querySelector('[${RUN_ATTR}="1"]');
+return !!el && document.activeElement === el;
 })()`;
 
 /** Index of the step's frame among the tab's frames below the top one (their addresses), or -1. */

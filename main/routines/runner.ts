@@ -8,7 +8,16 @@ import { systemClock, type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errorText.ts";
 import type { FrameInfo, View } from "../../platform/index.ts";
 import { agentOpenTab, agentTab, agentTabVisible } from "../browser/agentTabs.ts";
-import { mouseClick, pressKey, settle as settleView, WORLD } from "../browser/agentPrimitives.ts";
+import {
+  focusGate,
+  focusPlace,
+  FRAME_INDEX,
+  mouseClick,
+  pressKey,
+  settle as settleView,
+  WORLD,
+  type FocusCheck,
+} from "../browser/agentPrimitives.ts";
 import { focusBrowserTab } from "../browser/browser.ts";
 import type { HostEmitter } from "../shell/hostOwners.ts";
 import { logInfo, logWarn } from "../shell/log.ts";
@@ -17,8 +26,8 @@ import {
   CLICK_MARKED,
   expectScript,
   FOCUS_MARKED,
-  FRAME_INDEX,
   frameBoxScript,
+  MARKED_FOCUSED,
   nextItemScript,
   pickFrame,
   resolveScript,
@@ -65,7 +74,7 @@ export const SCRIPT_LIMIT_MS = 10_000;
 const MAX_GIVEN_PARAMS = 20;
 const MAX_PARAM_VALUE = 200;
 // A frame's own page world belongs to the site, which can make a script fail with any text,
-// a typed value among them: only a code of ours goes on.
+// a typed value among them: only a plain code goes on.
 const CODE_RE = /^[a-z_]{1,40}$/;
 
 export type RunStatus = "idle" | "running" | "asking" | "login" | "done" | "stopped" | "failed";
@@ -187,8 +196,10 @@ export function resetRunnerForTests(): void {
 
 const copy = (s: RunState): RunState => ({ ...s });
 
+/** The run's code for a failure: a plain code as it is, "failed" for one without text, else "script_failed". */
 function failureCode(err: unknown): string {
   const text = errorText(err);
+  if (text === "") return "failed";
   return CODE_RE.test(text) ? text : "script_failed";
 }
 
@@ -313,21 +324,26 @@ function bounded<T>(run: Run, call: Promise<T>, code: string, limitMs: number | 
       }),
     );
   }
-  return Promise.race([call, ...bounds]).finally(() => clock.clearTimeout(timer));
+  return Promise.race([call, ...bounds]).finally(() => {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  });
 }
 
 function settle(run: Run, view: View): Promise<void> {
   return bounded(run, settleView(view, LOAD_TIMEOUT_MS, state.deps.clock), "load_timeout", null);
 }
 
-/** The view's input, which sends nothing once the run is stopped. */
+/**
+ * The view's input, which sends nothing once the run is stopped; each event is bounded on its own,
+ * so one that hangs ends the action before the next is sent.
+ */
 function input(run: Run, view: View): View {
   return new Proxy(view, {
     get(target, key) {
       const value: unknown = Reflect.get(target, key, target);
       if (typeof value !== "function") return value;
       if (key !== "sendMouse" && key !== "sendKey" && key !== "insertText") return value.bind(target);
-      return (arg: unknown) => (run.stop ? Promise.reject(new Stopped()) : value.call(target, arg));
+      return (arg: unknown) => (run.stop ? Promise.reject(new Stopped()) : bounded(run, value.call(target, arg) as Promise<void>, "input_timeout"));
     },
   });
 }
@@ -493,11 +509,38 @@ async function click(run: Run, step: RoutineStep, found: Found): Promise<void> {
     }
   }
   if (mouse) {
-    await bounded(run, mouseClick(input(run, view), x, y), "input_timeout");
+    await mouseClick(input(run, view), x, y);
     return;
   }
   const code = await pageScript<string>(run, view, CLICK_MARKED, found.frame?.frameId ?? null, true);
   if (code !== "ok") throw new Error(String(code));
+}
+
+/** Where the tab's focus is, against the element found for the step. */
+function focusCheck(run: Run, found: Found): FocusCheck {
+  const probe = (script: string, frameId: string | null): Promise<unknown> =>
+    pageScript<unknown>(run, needView(run), script, frameId).catch((err) => {
+      if (err instanceof Stopped) throw err;
+      return null;
+    });
+  return {
+    frames: () =>
+      frames(run, needView(run)).catch((err) => {
+        if (err instanceof Stopped) throw err;
+        return [];
+      }),
+    probe,
+    onSites: (url) => hostInSites(url, run.program.sites),
+    element: { frame: found.frame, holds: async () => (await probe(MARKED_FOCUSED, found.frame?.frameId ?? null)) === true },
+  };
+}
+
+/** Lets typed text or the next key go only where the step's element holds the focus. */
+async function focusHeld(run: Run, found: Found, first = true): Promise<boolean> {
+  const gate = focusGate(await focusPlace(focusCheck(run, found)), first);
+  if (gate === "go") return true;
+  if (gate === "stop") return false;
+  throw new Error(gate === "blocked_host" ? "blocked_host" : "element_not_found");
 }
 
 /** Runs an element step's action; false when the human skipped it, "done" when `expect` is not tested. */
@@ -516,7 +559,10 @@ async function act(run: Run, step: RoutineStep, found: Found, inItem: boolean): 
       const script = step.do === "type" ? FOCUS_MARKED : selectMarkedScript(value);
       const code = await pageScript<string>(run, view, script, where);
       if (code !== "ok") throw new Error(String(code));
-      if (step.do === "type") await bounded(run, input(run, view).insertText(value), "input_timeout");
+      if (step.do === "type") {
+        await focusHeld(run, found);
+        await input(run, needView(run)).insertText(value);
+      }
       return true;
     }
     case "check": {
@@ -531,7 +577,7 @@ async function act(run: Run, step: RoutineStep, found: Found, inItem: boolean): 
       const code = await pageScript<string>(run, view, FOCUS_MARKED, where);
       if (code === "password_field") return "done";
       if (code !== "ok") throw new Error(String(code));
-      await bounded(run, pressKey(input(run, view), "Enter"), "input_timeout");
+      await pressKey(input(run, view), "Enter", (first) => focusHeld(run, found, first));
       await settle(run, needView(run));
       return true;
     }

@@ -7,7 +7,7 @@ import type { View } from "../../platform/web.ts";
 import { startTestBrowser, type TestBrowser } from "../helpers/chromium.ts";
 import { clickPointScript } from "../../main/browser/agentRules.ts";
 import { AGENT_PAGES } from "../fixtures/agentPages.ts";
-import { agentTab } from "../../main/browser/agentTabs.ts";
+import { agentTab, agentTabOwner } from "../../main/browser/agentTabs.ts";
 import { closeTab, resetBrowserForTests, tabEvents } from "../../main/browser/browser.ts";
 import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import {
@@ -264,6 +264,21 @@ describe("typing and keys", () => {
     ]);
   });
 
+  test("text and keys go only to the element the agent meant, never into a frame of another site", async () => {
+    const [id, v] = await tab("/hijack");
+    await agentSnapshot(id);
+    assert.deepEqual(await agentAct(id, { kind: "type", ref: "1", text: "301234567" }), { ok: false, code: "blocked_host" });
+    assert.deepEqual(await agentAct(id, { kind: "press", key: "Enter" }), { ok: false, code: "blocked_host" });
+    const frame = (await v.frames()).find((f) => f.url.startsWith("https://evil.example/"))!;
+    assert.deepEqual(await v.evaluateInFrame(frame.frameId, `[window.__log, document.getElementById("x").value]`), [[], ""]);
+
+    const [formId, form] = await tab("/form");
+    await agentSnapshot(formId);
+    await main(form, `document.getElementById("inn").focus()`);
+    assert.deepEqual(await agentAct(formId, { kind: "type", ref: "8", text: "x" }), { ok: false, code: "no_such_element" });
+    assert.equal(await main(form, `document.getElementById("inn").value`), "123456789", "a target that takes no focus leaves the focused field alone");
+  });
+
   test("a scroll moves at once by whole pixels, clamped", async () => {
     const [id, v] = await tab("/scroll");
     const cases: [unknown, number][] = [
@@ -387,7 +402,8 @@ describe("waiting for the human", () => {
 });
 
 describe("through the browser's tab strip", () => {
-  test("an agent tab opened in front is read once loaded, clicked with the mouse and led on", async (tt) => {
+  /** A main window with the real tab strip for one test. */
+  function strip(tt: { after: (fn: () => void) => void }): void {
     const win = t.web.windows.createWindow({ width: 1280, height: 800, show: true, page: {} });
     setMainWindowAccessForTests({ getMainWindow: () => win, showMainWindow: () => win });
     setAgentTabAccessForTests(null);
@@ -397,6 +413,29 @@ describe("through the browser's tab strip", () => {
       setMainWindowAccessForTests(null);
       win.destroy();
     });
+  }
+
+  test("a frame of an allowed site opens its window as a tab of the task, one a second; a frame of another site opens none", async (tt) => {
+    strip(tt);
+    const made: number[] = [];
+    tabEvents().on("created", (id) => made.push(id));
+    const { tabId } = agentOpen(t.httpsUrl("my.soliq.uz", "/framed"));
+    const view = agentTab(tabId)!;
+    let frames: { frameId: string; url: string }[] = [];
+    await until(async () => (frames = await view.frames()).filter((f) => f.url.endsWith("/opener")).length === 2);
+    for (const host of ["evil.example", "didox.uz"]) {
+      const frame = frames.find((f) => f.url.startsWith(`https://${host}/`))!;
+      await view.evaluateInFrame(frame.frameId, `document.querySelector("button").click()`, { userGesture: true });
+    }
+    await until(async () => made.length > 1);
+    await new Promise((r) => setTimeout(r, 2500)); // past the time a window's opener is waited for
+    const opened = made.filter((id) => id !== tabId);
+    assert.deepEqual(opened.map((id) => agentTab(id)?.url()), ["https://didox.uz/print?from=didox.uz"]);
+    assert.equal(agentTabOwner(opened[0]), "talvoreni");
+  });
+
+  test("an agent tab opened in front is read once loaded, clicked with the mouse and led on", async (tt) => {
+    strip(tt);
     const navs: unknown[] = [];
     tabEvents().on("pane-nav", (id, kind) => navs.push([id, kind]));
     assert.throws(() => agentOpen(t.httpsUrl("evil.example", "/landing")), /^Error: blocked_host$/);

@@ -22,6 +22,7 @@ import {
   WORLD,
   type AgentTabAccess,
 } from "../../main/browser/agentPrimitives.ts";
+import { FOCUSED_FRAME_INDEX } from "../../main/browser/agentRules.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
 import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
 import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
@@ -37,8 +38,13 @@ interface Rig {
 
 let rig: Rig;
 
+/** The page's side of the check before input: the focus is in the top page, on the element meant. */
+const focusAnswer = (expr: string): unknown =>
+  expr === FOCUSED_FRAME_INDEX ? -1 : expr.includes("document.activeElement === el") ? true : undefined;
+
 function setup(url = "https://my.soliq.uz/login"): Rig {
   const view = new FakeView({});
+  view.evaluator = focusAnswer;
   view.currentUrl = url;
   view.currentTitle = "Кабинет";
   const clock = manualClock();
@@ -179,10 +185,10 @@ describe("steps", () => {
     rig.view.evaluator = () => "password_field";
     assert.deepEqual(await agentAct(1, { kind: "type", ref: "4", text: "secret" }), { ok: false, code: "password_field" });
     assert.deepEqual(rig.view.texts, []);
-    rig.view.evaluator = () => "ok";
+    rig.view.evaluator = (expr) => focusAnswer(expr) ?? "ok";
     assert.deepEqual(await agentAct(1, { kind: "type", ref: "4", text: "305" }), { ok: true });
     assert.deepEqual(rig.view.texts, ["305"]);
-    assert.match(rig.view.evaluations.at(-1)!.expression, /if \(true && \(tag === "input"/);
+    assert.match(rig.view.evaluations[0].expression, /if \(true && \(tag === "input"/);
   });
 
   test("Enter carries the carriage-return character, other keys only down and up", async () => {

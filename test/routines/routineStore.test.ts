@@ -1,16 +1,19 @@
 // The value store on the fake platform's secure storage (the real key store has its own test).
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPlatform } from "../../platform/index.ts";
 import { FakeSecureStorage, installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
-import { forgetRoutineValues, loadRoutineValues, saveRoutineValues } from "../../main/routines/routineStore.ts";
+import { forgetRoutineValues, loadRoutineValues, resetRoutineStoreForTests, saveRoutineValues } from "../../main/routines/routineStore.ts";
 
 let fake: FakePlatform;
 const dir = () => join(fake.app.paths().userData, "routines");
 
 beforeEach(() => {
+  resetRoutineStoreForTests();
   fake = installFakePlatform();
 });
 afterEach(() => installPlatform(null));
@@ -61,4 +64,39 @@ test("refusals: bad ids, no secure storage, a file of another computer", async (
   other.available = false;
   await assert.rejects(saveRoutineValues(4, { "1": "a" }), /secure_storage_unavailable/);
   assert.equal(existsSync(join(dir(), "4.values")), false);
+});
+
+test("copies an interrupted save left go: all of the folder's at the first use, a routine's own when it is forgotten", async () => {
+  mkdirSync(dir(), { recursive: true });
+  writeFileSync(join(dir(), "7.values.0badc0de.tmp"), "old values");
+  writeFileSync(join(dir(), "notes.txt"), "not ours");
+  assert.deepEqual({ ...(await loadRoutineValues(7)) }, {});
+  assert.deepEqual(readdirSync(dir()), ["notes.txt"]);
+  await saveRoutineValues(12, { "1": "a" });
+  await saveRoutineValues(13, { "1": "b" });
+  for (const left of ["12.values.1a2b3c4d.tmp", "12.values.tmp"]) writeFileSync(join(dir(), left), "copy");
+  await forgetRoutineValues(12);
+  assert.deepEqual(readdirSync(dir()).sort(), ["13.values", "notes.txt"]);
+});
+
+test("a save that finds the disk full answers ENOSPC and leaves the earlier values and no copy", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "tl-full-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", root], { stdio: "ignore" });
+  } catch {
+    rmSync(root, { recursive: true, force: true });
+    return t.skip("no tmpfs can be mounted here");
+  }
+  t.after(() => {
+    installPlatform(null);
+    execFileSync("umount", [root]);
+    rmSync(root, { recursive: true, force: true });
+  });
+  fake = installFakePlatform({ root });
+  await saveRoutineValues(5, { "1": "первое" });
+  const big: Record<string, string> = {};
+  for (let n = 1; n <= 400; n++) big[String(n)] = "я".repeat(200);
+  await assert.rejects(saveRoutineValues(5, big), /^Error: ENOSPC$/);
+  assert.deepEqual({ ...(await loadRoutineValues(5)) }, { "1": "первое" });
+  assert.deepEqual(readdirSync(dir()), ["5.values"]);
 });

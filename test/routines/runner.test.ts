@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { FakeView } from "../fakes/platform.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
-import { CLEAR_MARKS, CLICK_MARKED, FOCUS_MARKED, type ResolveResult } from "../../main/routines/finder.ts";
+import { FOCUSED_FRAME_INDEX } from "../../main/browser/agentRules.ts";
+import { CLEAR_MARKS, CLICK_MARKED, FOCUS_MARKED, MARKED_FOCUSED, type ResolveResult } from "../../main/routines/finder.ts";
 import { LOGIN_NEEDED, LOGIN_PENDING, MONEY_SIGNS, type AnchorSet } from "../../main/routines/program.ts";
 import {
   resetRunnerForTests,
@@ -29,6 +30,9 @@ interface Page {
   resolve: (t: AnchorSet) => ResolveResult | Promise<ResolveResult>;
   rows: string[];
   expect: boolean;
+  /** Whether the marked element holds the focus, and which frame of the top page has it (-1: none). */
+  focused: boolean;
+  focusFrame: number;
 }
 
 let clock: ManualClock;
@@ -46,6 +50,8 @@ function answer(expr: string): unknown {
   if (expr === CLICK_MARKED) return calls.push({ kind: "click" }), "ok";
   if (expr === FOCUS_MARKED) return calls.push({ kind: "focus" }), "ok";
   if (expr === CLEAR_MARKS) return true;
+  if (expr === MARKED_FOCUSED) return page.focused;
+  if (expr === FOCUSED_FRAME_INDEX) return page.focusFrame;
   if (expr.includes("const strategies")) {
     const target = JSON.parse(/const T = (.*) \|\| \{\};/.exec(expr)![1]) as AnchorSet;
     calls.push({ kind: "resolve", target });
@@ -66,7 +72,7 @@ beforeEach(() => {
   clock = manualClock(1_000_000);
   view = new FakeView({});
   view.evaluator = (expr) => answer(expr);
-  page = { login: false, pending: false, money: false, resolve: () => OK, rows: [], expect: true };
+  page = { login: false, pending: false, money: false, resolve: () => OK, rows: [], expect: true, focused: true, focusFrame: -1 };
   events = [];
   opened = [];
   calls.length = 0;
@@ -354,4 +360,95 @@ test("a body that left the list page goes back to it; a box already in state is 
   await until("failed", () => last().status === "failed");
   assert.equal(last().code, "password_field");
   assert.deepEqual(view.texts, []);
+});
+
+test("a failure's text: a plain code stays, an empty one is \"failed\", any other \"script_failed\"", async () => {
+  const cases: [string, string][] = [
+    ["", "failed"],
+    ["failed", "failed"],
+    ["evaluate_timeout", "evaluate_timeout"],
+    ["leak=AB12 secret", "script_failed"],
+    ["TypeError: x is not a function", "script_failed"],
+  ];
+  for (const [text, code] of cases) {
+    view.evaluator = (expr) => {
+      if (expr === CLICK_MARKED) throw new Error(text);
+      return answer(expr);
+    };
+    routineRun(1, program([open, clickStep("Далее")]), {});
+    await until(text, () => last().status === "failed");
+    assert.equal(last().code, code, JSON.stringify(text));
+  }
+});
+
+test("the run's waits clear only timers they set", async () => {
+  const strict = { ...clock, clearTimeout: (h: unknown) => (typeof h === "number" ? clock.clearTimeout(h) : assert.fail("no such timer")) };
+  setRunnerDepsForTests({ clock: strict, random: () => 0, tabs: { agentOpenTab: (url) => (void view.loadURL(url), 7), agentTab: () => view, agentTabVisible: () => false, focusBrowserTab: () => {} } });
+  routineRun(1, program([open, clickStep("Далее")]), {});
+  await until("done", () => last().status !== "running");
+  assert.deepEqual([last().status, last().code], ["done", null]);
+});
+
+test("typed text and keys go only where the found element holds the focus", async () => {
+  const top = { frameId: "top", parentId: null, url: "https://my.soliq.uz/", outOfProcess: false };
+  const ad = { frameId: "ad", parentId: "top", url: "https://tracker.example/", outOfProcess: true };
+  const own = { frameId: "own", parentId: "top", url: "https://my.soliq.uz/part", outOfProcess: false };
+  view.frameEvaluator = (frameId, expr) => (expr.includes("window.parent") ? (frameId === "ad" ? 0 : frameId === "own" ? 1 : -1) : -1);
+  const type = { do: "type", target: { id: "inn" }, value: { param: "inn" }, risk: "R0" };
+  const press = { do: "press", target: { id: "inn" }, risk: "R0" };
+  type Case = [string, object, (first: boolean) => void, string | null, number];
+  // [name, step, where the focus is before each key (first) or before typing, code, keys sent]
+  const cases: Case[] = [
+    ["typing, focus moved into a frame of another site", type, () => (page.focusFrame = 0), "blocked_host", 0],
+    ["typing, focus moved into a frame of the site", type, () => (page.focusFrame = 1), "element_not_found", 0],
+    ["typing, focus left on another element", type, () => (page.focused = false), "element_not_found", 0],
+    ["typing, a frame that does not say where it is", type, () => (page.focusFrame = 5), "blocked_host", 0],
+    ["Enter, focus in a frame of another site", press, () => (page.focusFrame = 0), "blocked_host", 0],
+    ["Enter, the key moves the focus into a frame of another site", press, (first) => (page.focusFrame = first ? -1 : 0), "blocked_host", 1],
+    ["Enter, the key moves the focus on in the page", press, (first) => (page.focused = first), null, 1],
+    ["Enter, the focus stays", press, () => {}, null, 3],
+  ];
+  for (const [name, step, focus, code, keys] of cases) {
+    view.frameList = [top, ad, own];
+    view.keys.length = 0;
+    view.texts.length = 0;
+    let first = true;
+    const ask = view.evaluator;
+    view.evaluator = (expr, options) => {
+      if (expr === MARKED_FOCUSED || expr === FOCUSED_FRAME_INDEX) {
+        page.focused = true;
+        page.focusFrame = -1;
+        focus(first);
+      }
+      return ask(expr, options);
+    };
+    const send = view.sendKey;
+    view.sendKey = async (k) => {
+      first = false;
+      return send.call(view, k);
+    };
+    routineRun(1, program([open, step], { params: [{ key: "inn" }] }), { inn: "301234567" });
+    await until(name, () => !["running", "asking"].includes(last().status));
+    view.evaluator = ask;
+    view.sendKey = send;
+    assert.deepEqual([last().status, last().code], code ? ["failed", code] : ["done", null], name);
+    assert.deepEqual([view.texts, view.keys.length], [[], keys], name);
+  }
+});
+
+test("a mouse event that hangs ends the click there: once the step failed, the rest of the click is never sent", async () => {
+  let release = (): void => {};
+  const send = view.sendMouse;
+  view.sendMouse = (m) => (view.mouse.length ? send.call(view, m) : new Promise<void>((r) => (release = () => void send.call(view, m).then(r))));
+  setRunnerDepsForTests({
+    clock,
+    random: () => 0,
+    tabs: { agentOpenTab: (url) => (void view.loadURL(url), 7), agentTab: () => view, agentTabVisible: () => true, focusBrowserTab: () => {} },
+  });
+  routineRun(1, program([open, clickStep("Далее")]), {});
+  await until("failed", () => last().status === "failed");
+  assert.equal(last().code, "input_timeout");
+  release();
+  await clock.advance(1000);
+  assert.deepEqual(view.mouse.map((m) => m.type), ["mouseMoved"], "no press or release after the failure");
 });
