@@ -16,12 +16,13 @@ import { BRIDGE_FLAGS, HIDDEN_FLAG, MAIN_WINDOW_BOUNDS, splashUrl } from "./shel
  * The default profile's Chromium, started now unless this run is a bridge, another instance runs
  * (it gets the command line instead) or no Chromium is found (the platform says so later).
  */
+const USER_DATA = userDataDir(process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux", process.env, homedir());
+
 function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
   const argv = process.argv.slice(2);
   if (argv.some((a) => BRIDGE_FLAGS.includes(a))) return undefined;
   const env = process.env;
-  const os = process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux";
-  const userData = userDataDir(os, env, homedir());
+  const userData = USER_DATA;
   if (instanceRunning(userData)) return undefined;
   let executable: string;
   try {
@@ -95,10 +96,10 @@ async function main(): Promise<void> {
   }
   const { bindOwners, startApp } = await import("./shell/startup.ts");
   bindOwners();
-  startApp();
+  await startApp();
 }
 
 main().catch((err: unknown) => {
   logError("start-up failed: %s", errorText(err));
-  fail(errorText(err));
+  fail(`start-up failed: ${errorText(err).replace(/\s+/g, " ")} (user-data folder ${USER_DATA})`);
 });
