@@ -99,12 +99,18 @@ export function systemLocale(env: NodeJS.ProcessEnv): string {
   return posixLocaleTag(env.LC_ALL) ?? posixLocaleTag(env.LANG) ?? new Intl.PluralRules().resolvedOptions().locale;
 }
 
-function lockOwner(file: string): number {
+function lockText(file: string): string | null {
   try {
-    return Number(readFileSync(file, "utf8").trim());
+    return readFileSync(file, "utf8");
   } catch {
-    return 0;
+    return null;
   }
+}
+
+/** The PID a lock names; 0 for a lock that is unreadable or names none. */
+function lockOwner(text: string | null): number {
+  const pid = Number((text ?? "").trim());
+  return Number.isInteger(pid) && pid > 0 ? pid : 0;
 }
 
 /**
@@ -113,7 +119,7 @@ function lockOwner(file: string): number {
  * the lock request finds that out.
  */
 export function instanceRunning(userData: string): boolean {
-  const owner = lockOwner(join(userData, LOCK_FILE));
+  const owner = lockOwner(lockText(join(userData, LOCK_FILE)));
   return owner !== process.pid && processAlive(owner);
 }
 
@@ -132,9 +138,9 @@ function tryCreateLock(file: string): boolean {
   }
 }
 
-/** Removes the lock only while it still names `owner`: never one another start has just taken. */
-function removeStaleLock(file: string, owner: number): void {
-  if (lockOwner(file) === owner) rmSync(file, { force: true });
+/** Removes the lock only while it still reads as it did: never one another start has just taken. */
+function removeStaleLock(file: string, seen: string | null): void {
+  if (lockText(file) === seen) rmSync(file, { force: true });
 }
 
 function instanceSocket(os: OsName, userData: string): string {
@@ -315,13 +321,14 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
           listenForInstances(socketPath);
           return true;
         }
-        const owner = lockOwner(file);
+        const seen = lockText(file);
+        const owner = lockOwner(seen);
         if (owner !== process.pid && processAlive(owner)) {
           if (await handOverTo(socketPath, argv, tookOver ? HANDOVER_RETRIES : 1)) return false;
           if (tookOver) throw new Error("instance_unreachable: " + file);
           tookOver = true;
         }
-        removeStaleLock(file, owner);
+        removeStaleLock(file, seen);
       }
       throw new Error("instance_lock_busy: " + file);
     },

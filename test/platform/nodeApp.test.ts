@@ -106,15 +106,18 @@ test("a second instance hands its command line to the first and ends", async () 
 
 test("a lock left by a killed run whose PID another live process now has is taken over, once per start", { skip: process.platform === "win32" }, async () => {
   // The lock names this test's own process: alive, and listening on no instance socket.
-  const stale = () => {
+  const stale = (text = String(process.pid)) => {
     const dir = mkdtempSync(join(tmpdir(), "tl-instance-"));
-    writeFileSync(join(dir, "instance.lock"), String(process.pid));
+    writeFileSync(join(dir, "instance.lock"), text);
     return dir;
   };
-  const alone = start(stale(), []);
-  assert.deepEqual(await alone.next(1), { got: true });
-  alone.child.kill();
-  await alone.exited;
+  // a live PID that does not answer, a lock a crash left empty, one that names no PID
+  for (const text of [String(process.pid), "", "garbage"]) {
+    const alone = start(stale(text), []);
+    assert.deepEqual(await alone.next(1), { got: true }, JSON.stringify(text));
+    alone.child.kill();
+    await alone.exited;
+  }
 
   // two starts that both find it end with one instance, which gets the other's command line
   const dir = stale();
