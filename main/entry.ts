@@ -12,18 +12,17 @@ import { instanceRunning, systemLocale, userDataDir } from "../platform/nodeApp.
 import { APP_ROOT, BUILD_INFO } from "./shell/buildInfo.ts";
 import { BRIDGE_FLAGS, HIDDEN_FLAG, MAIN_WINDOW_BOUNDS, splashUrl } from "./shell/firstWindow.ts";
 
+const USER_DATA = userDataDir(process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux", process.env, homedir());
+
 /**
  * The default profile's Chromium, started now unless this run is a bridge, another instance runs
  * (it gets the command line instead) or no Chromium is found (the platform says so later).
  */
-const USER_DATA = userDataDir(process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux", process.env, homedir());
-
 function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
   const argv = process.argv.slice(2);
   if (argv.some((a) => BRIDGE_FLAGS.includes(a))) return undefined;
   const env = process.env;
-  const userData = USER_DATA;
-  if (instanceRunning(userData)) return undefined;
+  if (instanceRunning(USER_DATA)) return undefined;
   let executable: string;
   try {
     executable = findChromiumHere();
@@ -37,7 +36,7 @@ function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
   const left = hidden ? OFFSCREEN - b.width : b.x;
   const top = hidden ? OFFSCREEN : b.y;
   const firstWindow = headless ? undefined : { url: splashUrl(APP_ROOT), bounds: { left, top, width: b.width, height: b.height } };
-  startChromiumEarly({ executable, userDataDir: join(userData, "Chromium", profileDirName("")), headless, lang: systemLocale(env), appUrl: firstWindow?.url, appBounds: firstWindow?.bounds });
+  startChromiumEarly({ executable, userDataDir: join(USER_DATA, "Chromium", profileDirName("")), headless, lang: systemLocale(env), appUrl: firstWindow?.url, appBounds: firstWindow?.bounds });
   return firstWindow;
 }
 

@@ -312,15 +312,9 @@ export function bindOwners(): void {
  */
 export function startupFailed(err: unknown): void {
   logError("start-up failed: %s", errorText(err));
-  const text = escapeControls(errorText(err));
-  let folder = "";
-  try {
-    folder = platform().app.paths().userData;
-  } catch {
-    // no platform: the line names the cause alone
-  }
-  state.err(`talvoreni: start-up failed: ${text}${folder ? ` (user-data folder ${folder})` : ""}\n`);
-  platform().app.exit(1);
+  const app = platform().app;
+  state.err(`talvoreni: start-up failed: ${escapeControls(errorText(err))} (user-data folder ${app.paths().userData})\n`);
+  app.exit(1);
 }
 
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
