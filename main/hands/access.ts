@@ -70,7 +70,7 @@ function emptyRecord(): AccessRecord {
 }
 
 /** What the file says, and whether it holds anything this program would not have written. */
-export function parseAccess(text: string): { record: AccessRecord; damaged: boolean } {
+function parseAccess(text: string): { record: AccessRecord; damaged: boolean } {
   let raw: unknown;
   try {
     raw = JSON.parse(text);

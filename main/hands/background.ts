@@ -46,7 +46,7 @@ function settingsPath(): string {
 }
 
 /** The stored settings, and whether the text holds anything this program would not have written. */
-export function parseSettings(text: string): { stored: Stored; damaged: boolean } {
+function parseSettings(text: string): { stored: Stored; damaged: boolean } {
   let value: unknown;
   try {
     value = JSON.parse(text);
