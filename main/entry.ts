@@ -12,6 +12,8 @@ import { instanceRunning, systemLocale, userDataDir } from "../platform/nodeApp.
 import { APP_ROOT, BUILD_INFO } from "./shell/buildInfo.ts";
 import { BRIDGE_FLAGS, HIDDEN_FLAG, MAIN_WINDOW_BOUNDS, splashUrl } from "./shell/firstWindow.ts";
 
+const USER_DATA = userDataDir(process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux", process.env, homedir());
+
 /**
  * The default profile's Chromium, started now unless this run is a bridge, another instance runs
  * (it gets the command line instead) or no Chromium is found (the platform says so later).
@@ -20,9 +22,7 @@ function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
   const argv = process.argv.slice(2);
   if (argv.some((a) => BRIDGE_FLAGS.includes(a))) return undefined;
   const env = process.env;
-  const os = process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux";
-  const userData = userDataDir(os, env, homedir());
-  if (instanceRunning(userData)) return undefined;
+  if (instanceRunning(USER_DATA)) return undefined;
   let executable: string;
   try {
     executable = findChromiumHere();
@@ -36,7 +36,7 @@ function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
   const left = hidden ? OFFSCREEN - b.width : b.x;
   const top = hidden ? OFFSCREEN : b.y;
   const firstWindow = headless ? undefined : { url: splashUrl(APP_ROOT), bounds: { left, top, width: b.width, height: b.height } };
-  startChromiumEarly({ executable, userDataDir: join(userData, "Chromium", profileDirName("")), headless, lang: systemLocale(env), appUrl: firstWindow?.url, appBounds: firstWindow?.bounds });
+  startChromiumEarly({ executable, userDataDir: join(USER_DATA, "Chromium", profileDirName("")), headless, lang: systemLocale(env), appUrl: firstWindow?.url, appBounds: firstWindow?.bounds });
   return firstWindow;
 }
 
@@ -95,10 +95,10 @@ async function main(): Promise<void> {
   }
   const { bindOwners, startApp } = await import("./shell/startup.ts");
   bindOwners();
-  startApp();
+  await startApp();
 }
 
 main().catch((err: unknown) => {
   logError("start-up failed: %s", errorText(err));
-  fail(errorText(err));
+  fail(`start-up failed: ${errorText(err).replace(/\s+/g, " ")} (user-data folder ${USER_DATA})`);
 });

@@ -58,8 +58,11 @@ export interface AppPort extends Subscribable<AppEvents> {
 
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** false when another instance holds the lock (that instance gets "second-instance"). */
-  requestSingleInstanceLock(): boolean;
+  /**
+   * false when another instance holds the lock and has been handed this command line (it gets
+   * "second-instance"); rejects when the lock can be neither taken nor handed over.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   setAsDefaultProtocolClient(scheme: string): boolean;
   setAppUserModelId(id: string): void;
   /** Runs "before-quit" (which may prevent it), then closes every window and ends the process. */

@@ -30,7 +30,11 @@ export interface NodeApp extends AppPort {
 }
 
 const APP_DIR = "Talvoreni";
+const LOCK_FILE = "instance.lock";
 const HANDOVER_WAIT_MS = 2000;
+/** After a take-over, how often and how far apart a start that lost the race tries the winner. */
+const HANDOVER_RETRIES = 5;
+const HANDOVER_RETRY_MS = 100;
 
 export function userDataDir(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
   if (env.TALVORENI_USER_DATA) return env.TALVORENI_USER_DATA;
@@ -95,14 +99,48 @@ export function systemLocale(env: NodeJS.ProcessEnv): string {
   return posixLocaleTag(env.LC_ALL) ?? posixLocaleTag(env.LANG) ?? new Intl.PluralRules().resolvedOptions().locale;
 }
 
-/** Whether another live process holds the single-instance lock of this user-data folder. */
-export function instanceRunning(userData: string): boolean {
+function lockText(file: string): string | null {
   try {
-    const owner = Number(readFileSync(join(userData, "instance.lock"), "utf8").trim());
-    return owner !== process.pid && processAlive(owner);
+    return readFileSync(file, "utf8");
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** The PID a lock names; 0 for a lock that is unreadable or names none. */
+function lockOwner(text: string | null): number {
+  const pid = Number((text ?? "").trim());
+  return Number.isInteger(pid) && pid > 0 ? pid : 0;
+}
+
+/**
+ * Whether another live process holds the single-instance lock of this user-data folder. A lock
+ * whose process is alive but does not listen (its PID reused after a kill) still counts here;
+ * the lock request finds that out.
+ */
+export function instanceRunning(userData: string): boolean {
+  const owner = lockOwner(lockText(join(userData, LOCK_FILE)));
+  return owner !== process.pid && processAlive(owner);
+}
+
+function tryCreateLock(file: string): boolean {
+  try {
+    const fd = openSync(file, "wx", 0o600);
+    try {
+      writeSync(fd, String(process.pid));
+    } finally {
+      closeSync(fd);
+    }
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  }
+}
+
+/** Removes the lock only while it still reads as it did: never one another start has just taken. */
+function removeStaleLock(file: string, seen: string | null): void {
+  if (lockText(file) === seen) rmSync(file, { force: true });
 }
 
 function instanceSocket(os: OsName, userData: string): string {
@@ -147,7 +185,6 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
   let quitting = false;
   let lockFile: string | null = null;
   let server: Server | null = null;
-  let handOver: Promise<void> = Promise.resolve();
   const relaunchArgs: string[][] = [];
   let badge = 0;
 
@@ -205,24 +242,35 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     server.unref();
   };
 
-  const sendToFirst = (socketPath: string, argv: string[]): Promise<void> =>
+  /** true once the command line reached a listening instance; false when nobody listens there. */
+  const sendToFirst = (socketPath: string, argv: string[]): Promise<boolean> =>
     new Promise((resolve) => {
       const conn = createConnection(socketPath);
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
+      let connected = false;
       const timer = setTimeout(() => {
         conn.destroy();
-        resolve();
+        resolve(connected);
       }, HANDOVER_WAIT_MS);
-      conn.on("connect", () => conn.end(JSON.stringify(argv)));
-      conn.on("close", done);
-      conn.on("error", done);
+      conn.on("connect", () => {
+        connected = true;
+        conn.end(JSON.stringify(argv));
+      });
+      conn.on("close", () => {
+        clearTimeout(timer);
+        resolve(connected);
+      });
+      conn.on("error", () => {});
     });
 
+  const handOverTo = async (socketPath: string, argv: string[], tries: number): Promise<boolean> => {
+    for (let i = 0; i < tries; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, HANDOVER_RETRY_MS));
+      if (await sendToFirst(socketPath, argv)) return true;
+    }
+    return false;
+  };
+
   const finish = async (code: number) => {
-    await handOver;
     try {
       await options.onQuit();
     } catch {
@@ -259,34 +307,30 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     },
     whenReady: () => readyPromise,
     isReady: () => ready,
-    requestSingleInstanceLock(): boolean {
+    async requestSingleInstanceLock(): Promise<boolean> {
       ensurePrivateDir(paths.userData);
-      const file = join(paths.userData, "instance.lock");
+      const file = join(paths.userData, LOCK_FILE);
       const socketPath = instanceSocket(os, paths.userData);
-      for (let attempt = 0; attempt < 2; attempt++) {
-        try {
-          const fd = openSync(file, "wx", 0o600);
-          writeSync(fd, String(process.pid));
-          closeSync(fd);
+      const argv = [process.execPath, ...process.argv.slice(2)];
+      // A lock whose process lives but does not listen is taken over, once: its PID belongs to
+      // some other process now. Two starts that both find it still end with one instance.
+      let tookOver = false;
+      for (let attempt = 0; attempt < 4; attempt++) {
+        if (tryCreateLock(file)) {
           lockFile = file;
           listenForInstances(socketPath);
           return true;
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-          let owner = 0;
-          try {
-            owner = Number(readFileSync(file, "utf8").trim());
-          } catch {
-            owner = 0;
-          }
-          if (owner !== process.pid && processAlive(owner)) {
-            handOver = sendToFirst(socketPath, [process.execPath, ...process.argv.slice(2)]);
-            return false;
-          }
-          rmSync(file, { force: true });
         }
+        const seen = lockText(file);
+        const owner = lockOwner(seen);
+        if (owner !== process.pid && processAlive(owner)) {
+          if (await handOverTo(socketPath, argv, tookOver ? HANDOVER_RETRIES : 1)) return false;
+          if (tookOver) throw new Error("instance_unreachable: " + file);
+          tookOver = true;
+        }
+        removeStaleLock(file, seen);
       }
-      return false;
+      throw new Error("instance_lock_busy: " + file);
     },
     setAsDefaultProtocolClient(scheme: string): boolean {
       // a run from the project folder must not take over the scheme from an installed build

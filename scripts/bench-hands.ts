@@ -1,11 +1,12 @@
 // Round trips of tools/list and of a browser_look on a fixture page (headless Chromium), through
 // the stdio bridge and the hands socket, against the same requests handled in process.
-// The bridge should add well under 2 ms.
+// The bridge should add well under 2 ms; the bench exits 1 when it does not, or when a step fails.
+// Everything it writes, the bridge process's log included, stays in a temporary folder.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { platform } from "../platform/index.ts";
 import { setMainWindowAccessForTests } from "../main/browser/mainWindowLink.ts";
 import { core, type HandsSessionLike } from "../main/hands/core.ts";
@@ -17,6 +18,7 @@ import { startTestBrowser } from "../test/helpers/chromium.ts";
 import { median } from "./benchTimes.ts";
 
 const ROUNDS = { list: 300, look: 100 };
+const AIM_ADDED_MS = 2;
 const FIXTURE =
   "<!doctype html><html><head><meta charset='utf-8'><title>Кабинет</title></head><body><h1>Налоговая отчётность</h1>" +
   Array.from({ length: 40 }, (_, i) => `<p>Строка ${i + 1}</p><button>Действие ${i + 1}</button>`).join("") +
@@ -52,6 +54,7 @@ async function openTab(call: (name: string, args: Record<string, unknown>) => Pr
 }
 
 const browser = await startTestBrowser({ platform: true, hosts: ["my.soliq.uz"], routes: { "/": FIXTURE } });
+let failed = false;
 try {
   const win = platform().windows.createWindow({ width: 1200, height: 800, show: true, page: {} });
   setMainWindowAccessForTests({ getMainWindow: () => win, showMainWindow: () => win });
@@ -63,12 +66,14 @@ try {
   const inTab = await openTab((name, args) => session.call(name, args));
 
   const key = issueTurnKey("codex");
-  const keyFile = join(platform().app.paths().userData, "hands.key");
+  const userData = platform().app.paths().userData;
+  const keyFile = join(userData, "hands.key");
   writeFileSync(keyFile, key.key, { mode: 0o600 });
   const entry = fileURLToPath(new URL("../main/entry.ts", import.meta.url));
   const transport = new StdioClientTransport({
     command: process.execPath,
-    args: ["--import", "tsx", entry, "--talvoreni-mcp", "--key-file", keyFile, "--socket", handsSocketPath()],
+    args: ["--import", fileURLToPath(import.meta.resolve("tsx")), entry, "--talvoreni-mcp", "--key-file", keyFile, "--socket", handsSocketPath()],
+    env: { ...getDefaultEnvironment(), TALVORENI_USER_DATA: userData },
   });
   const client = new Client({ name: "bench", version: "1.0.0" });
   await client.connect(transport);
@@ -110,9 +115,16 @@ try {
   row(`task_note (${ROUNDS.list})`, notes);
   row(`browser_look (${ROUNDS.look})`, looks);
   const worst = Math.max(...[list, notes, looks].map((r) => r[2] - r[0]));
-  console.log(worst < 2 ? "the bridge adds under 2 ms: ok" : `the bridge adds ${worst.toFixed(3)} ms: over 2 ms`);
+  if (worst < AIM_ADDED_MS) console.log(`the bridge adds under ${AIM_ADDED_MS} ms: ok`);
+  else {
+    console.log(`the bridge adds ${worst.toFixed(3)} ms: over ${AIM_ADDED_MS} ms, the aim is missed`);
+    failed = true;
+  }
+} catch (err) {
+  console.error("bench-hands failed:", err);
+  failed = true;
 } finally {
   stopHandsServer();
-  await browser.close();
+  await browser.close().catch((err: unknown) => console.error("closing the browser failed:", err));
 }
-process.exit(0);
+process.exit(failed ? 1 : 0);

@@ -1,11 +1,14 @@
 // Who may take the hands from outside: the cabinet's switch and the human's approvals per kind,
-// kept in "hands-access.json" (read once, written whole on every change, in call order).
+// kept in "hands-access.json" (read once, written whole on every change, in call order). A change
+// reaches memory only once its save has landed, so what the program acts on is what a restart reads.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../../platform/errorText.ts";
+import { serialQueue } from "../../platform/serialQueue.ts";
+import { fsError } from "../shell/fsErrors.ts";
 import { logWarn } from "../shell/log.ts";
 import { userDataDir } from "./launch.ts";
-import { writePrivateFile } from "../shell/privateFile.ts";
+import { removeLeftoverTemps, setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
 
 export const EXTERNAL_CLIENTS = ["claude-code", "codex-cli", "cli", "other"] as const;
 export type ExternalKind = (typeof EXTERNAL_CLIENTS)[number];
@@ -36,7 +39,9 @@ interface AccessRecord {
 
 const state = {
   record: undefined as AccessRecord | undefined,
-  saving: Promise.resolve(),
+  /** The file holds what this program never writes: it is set aside before the first save over it. */
+  damaged: false,
+  serial: serialQueue(),
 };
 
 export const ACCESS_FILE = "hands-access.json";
@@ -51,57 +56,102 @@ export function externalKind(label: unknown): string {
   return (EXTERNAL_CLIENTS as readonly string[]).includes(lower) ? lower : "other";
 }
 
-function isApproval(v: unknown): v is ClientApproval {
-  if (!v || typeof v !== "object") return false;
-  const a = v as Record<string, unknown>;
-  return (a.until === null || typeof a.until === "number") && typeof a.at === "number";
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-function parseRecord(text: string): AccessRecord {
-  const raw = JSON.parse(text) as unknown;
-  const obj = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
-  const clients = Object.create(null) as Record<string, ClientApproval>;
-  if (obj.clients && typeof obj.clients === "object") {
-    for (const [kind, v] of Object.entries(obj.clients as Record<string, unknown>)) {
-      if (isApproval(v)) clients[kind] = v;
-    }
+function isApproval(v: unknown): v is ClientApproval {
+  if (!isPlainObject(v)) return false;
+  return (v.until === null || typeof v.until === "number") && typeof v.at === "number" && (v.last === undefined || typeof v.last === "number");
+}
+
+function emptyRecord(): AccessRecord {
+  return { external: false, clients: Object.create(null) as Record<string, ClientApproval> };
+}
+
+/** What the file says, and whether it holds anything this program would not have written. */
+function parseAccess(text: string): { record: AccessRecord; damaged: boolean } {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { record: emptyRecord(), damaged: true };
   }
-  return { external: obj.external === true, clients };
+  if (!isPlainObject(raw)) return { record: emptyRecord(), damaged: true };
+  const record = emptyRecord();
+  let damaged = raw.external !== undefined && typeof raw.external !== "boolean";
+  record.external = raw.external === true;
+  if (isPlainObject(raw.clients)) {
+    for (const [kind, v] of Object.entries(raw.clients)) {
+      if (isApproval(v)) record.clients[kind] = v;
+      else damaged = true;
+    }
+  } else if (raw.clients !== undefined) damaged = true;
+  return { record, damaged };
 }
 
 function record(): AccessRecord {
   if (!state.record) {
+    let text: string | null = null;
     try {
-      state.record = parseRecord(readFileSync(accessPath(), "utf8"));
+      text = readFileSync(accessPath(), "utf8");
     } catch {
-      state.record = { external: false, clients: Object.create(null) as Record<string, ClientApproval> };
+      // missing, or unreadable for now: no switch, no approvals, and the file is not damage
     }
+    const parsed = text === null ? { record: emptyRecord(), damaged: false } : parseAccess(text);
+    state.record = parsed.record;
+    state.damaged = parsed.damaged;
   }
   return state.record;
 }
 
-function save(): void {
-  const text = JSON.stringify(record());
-  const path = accessPath();
-  state.saving = state.saving
-    .then(() => writePrivateFile(path, text))
-    .catch((err: unknown) => logWarn("hands access save: %s", errorText(err)));
+function copyRecord(rec: AccessRecord): AccessRecord {
+  const clients = Object.create(null) as Record<string, ClientApproval>;
+  for (const [kind, a] of Object.entries(rec.clients)) clients[kind] = { ...a };
+  return { external: rec.external, clients };
 }
 
-/** Resolves once every save made so far has landed (tests, quit). */
+/**
+ * One change of the record, in call order: `edit` changes a copy (false: nothing to save), the copy
+ * is written whole and becomes the record once it has landed. A failed write leaves the record as
+ * the file has it and rejects with the file system's short code.
+ */
+function change(edit: (rec: AccessRecord) => boolean, after?: (path: string) => Promise<void>): Promise<void> {
+  const path = accessPath();
+  return state.serial(async () => {
+    const next = copyRecord(record());
+    if (!edit(next)) return;
+    if (state.damaged) {
+      await setAsideBroken(path);
+      state.damaged = false;
+    }
+    try {
+      await writePrivateFile(path, JSON.stringify(next));
+    } catch (err) {
+      logWarn("hands access save: %s", errorText(err));
+      throw fsError(err);
+    }
+    state.record = next;
+    await after?.(path);
+  });
+}
+
+/** Resolves once every change made so far has been saved or has failed (tests, quit). */
 export function accessSaved(): Promise<void> {
-  return state.saving;
+  return state.serial(async () => {});
 }
 
 export function externalAllowed(): boolean {
   return record().external;
 }
 
-export function setExternalAllowed(on: boolean): void {
-  const rec = record();
-  if (rec.external === on) return;
-  rec.external = on;
-  save();
+/** Saves only on a change; resolves once the switch is saved. */
+export function setExternalAllowed(on: boolean): Promise<void> {
+  return change((rec) => {
+    if (rec.external === on) return false;
+    rec.external = on;
+    return true;
+  });
 }
 
 /** The last millisecond of `now`'s calendar day in local time. */
@@ -119,21 +169,30 @@ export function clientApproved(kind: string, now = Date.now()): boolean {
   return unexpired(record().clients[kind], now);
 }
 
-export function approveClient(kind: string, forever: boolean, now = Date.now()): void {
-  record().clients[kind] = { until: forever ? null : endOfLocalDay(now), at: now };
-  save();
+export function approveClient(kind: string, forever: boolean, now = Date.now()): Promise<void> {
+  return change((rec) => {
+    rec.clients[kind] = { until: forever ? null : endOfLocalDay(now), at: now };
+    return true;
+  });
 }
 
-export function revokeClient(kind: string): void {
-  delete record().clients[kind];
-  save();
+/** A revoked approval leaves no copy behind in a temporary file of an interrupted write. */
+export function revokeClient(kind: string): Promise<void> {
+  return change((rec) => {
+    delete rec.clients[kind];
+    return true;
+  }, removeLeftoverTemps);
 }
 
+/** Records a use; not awaited by the caller, and a failed save is only logged. */
 export function touchClient(kind: string): void {
-  const a = record().clients[kind];
-  if (!a) return;
-  a.last = Date.now();
-  save();
+  const at = Date.now();
+  change((rec) => {
+    const a = rec.clients[kind];
+    if (!a) return false;
+    a.last = at;
+    return true;
+  }).catch(() => {});
 }
 
 export function listClients(now = Date.now()): ExternalClient[] {
@@ -146,5 +205,6 @@ export function listClients(now = Date.now()): ExternalClient[] {
 
 export function resetAccessForTests(): void {
   state.record = undefined;
-  state.saving = Promise.resolve();
+  state.damaged = false;
+  state.serial = serialQueue();
 }

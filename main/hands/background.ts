@@ -1,12 +1,16 @@
 // Background mode: the assistant's pause, close-to-tray, start hidden at login, and the count of
-// running tasks that the tray shows and that close-to-hide consults.
+// running tasks that the tray shows and that close-to-hide consults. A change of the settings
+// reaches memory only once "hands-settings.json" holds it.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorText } from "../../platform/errorText.ts";
 import { isMac, platform, type Window } from "../../platform/index.ts";
+import { serialQueue } from "../../platform/serialQueue.ts";
+import { fsError } from "../shell/fsErrors.ts";
 import { t, type Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
-import { writePrivateFile } from "../shell/privateFile.ts";
+import { setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
 import { liveSessionCount } from "./events.ts";
 
 export const SETTINGS_FILE = "hands-settings.json";
@@ -31,28 +35,42 @@ const state = {
   quitting: false,
   cabinetBusy: 0,
   hintShown: false,
+  /** The file holds what this program never writes: it is set aside before the first save over it. */
+  damaged: false,
   listeners: new Set<() => void>(),
-  saves: Promise.resolve() as Promise<void>,
+  serial: serialQueue(),
 };
 
 function settingsPath(): string {
   return join(platform().app.paths().userData, SETTINGS_FILE);
 }
 
+/** The stored settings, and whether the text holds anything this program would not have written. */
+function parseSettings(text: string): { stored: Stored; damaged: boolean } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { stored: { background: false, paused: false }, damaged: true };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { stored: { background: false, paused: false }, damaged: true };
+  const v = value as Record<string, unknown>;
+  const wrong = (x: unknown) => x !== undefined && typeof x !== "boolean";
+  return { stored: { background: v.background === true, paused: v.paused === true }, damaged: wrong(v.background) || wrong(v.paused) };
+}
+
 function load(): Stored {
   if (state.loaded) return state.loaded;
-  let stored: Stored = { background: false, paused: false };
+  let text: string | null = null;
   try {
-    const value: unknown = JSON.parse(readFileSync(settingsPath(), "utf8"));
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      const v = value as Record<string, unknown>;
-      stored = { background: v.background === true, paused: v.paused === true };
-    }
+    text = readFileSync(settingsPath(), "utf8");
   } catch {
-    // missing, unreadable or not JSON: the defaults, and nothing is written
+    // missing, or unreadable for now: the defaults, the file is not damage, and nothing is written
   }
-  state.loaded = stored;
-  return stored;
+  const parsed = text === null ? { stored: { background: false, paused: false }, damaged: false } : parseSettings(text);
+  state.loaded = parsed.stored;
+  state.damaged = parsed.damaged;
+  return parsed.stored;
 }
 
 function callListeners(): void {
@@ -65,15 +83,20 @@ function callListeners(): void {
   }
 }
 
-function save(): void {
-  const { background, paused } = load();
-  const text = JSON.stringify({ background, paused });
-  state.saves = state.saves
-    .then(() => writePrivateFile(settingsPath(), text))
-    .catch((err: unknown) => {
-      logWarn("hands settings: %s", err);
-    });
-  callListeners();
+/** Writes the whole record; it becomes the settings once it has landed. */
+async function save(next: Stored): Promise<void> {
+  const path = settingsPath();
+  if (state.damaged) {
+    await setAsideBroken(path);
+    state.damaged = false;
+  }
+  try {
+    await writePrivateFile(path, JSON.stringify({ background: next.background, paused: next.paused }));
+  } catch (err) {
+    logWarn("hands settings: %s", errorText(err));
+    throw fsError(err);
+  }
+  state.loaded = next;
 }
 
 export function openAtLogin(): boolean {
@@ -89,18 +112,31 @@ export function backgroundSettings(): BackgroundSettings {
   return { openAtLogin: openAtLogin(), background, paused };
 }
 
-export function setBackgroundSettings(patch: BackgroundPatch): BackgroundSettings {
-  const stored = load();
-  if (typeof patch.background === "boolean") stored.background = patch.background;
-  if (typeof patch.paused === "boolean") stored.paused = patch.paused;
-  if (typeof patch.openAtLogin === "boolean") {
-    try {
-      platform().loginItem.set(patch.openAtLogin, [HIDDEN_FLAG]);
-    } catch (err) {
-      logWarn("hands login item: %s", err);
-    }
+/**
+ * Saves even a patch that changes nothing, and answers once the save has landed. A failed save
+ * rejects with the file system's short code and changes nothing, the login item included; the
+ * listeners run either way, so a tray box the human ticked shows the settings as they are.
+ */
+export async function setBackgroundSettings(patch: BackgroundPatch): Promise<BackgroundSettings> {
+  try {
+    await state.serial(async () => {
+      const stored = load();
+      const next: Stored = {
+        background: typeof patch.background === "boolean" ? patch.background : stored.background,
+        paused: typeof patch.paused === "boolean" ? patch.paused : stored.paused,
+      };
+      await save(next);
+      if (typeof patch.openAtLogin === "boolean") {
+        try {
+          platform().loginItem.set(patch.openAtLogin, [HIDDEN_FLAG]);
+        } catch (err) {
+          logWarn("hands login item: %s", err);
+        }
+      }
+    });
+  } finally {
+    callListeners();
   }
-  save();
   return backgroundSettings();
 }
 
@@ -156,9 +192,9 @@ export function markQuitting(): void {
   state.quitting = true;
 }
 
-/** Resolves once the queued saves have landed. */
+/** Resolves once the queued saves have landed or failed. */
 export function settingsSaved(): Promise<void> {
-  return state.saves;
+  return state.serial(async () => {});
 }
 
 export function resetBackgroundForTests(): void {
@@ -166,6 +202,7 @@ export function resetBackgroundForTests(): void {
   state.quitting = false;
   state.cabinetBusy = 0;
   state.hintShown = false;
+  state.damaged = false;
   state.listeners.clear();
-  state.saves = Promise.resolve();
+  state.serial = serialQueue();
 }

@@ -2,7 +2,7 @@
 // text, typed text, questions or answers. One write chain, so lines never interleave and each
 // size check and rotation precedes its own append.
 
-import { appendFile, mkdir, readFile, rename, stat } from "node:fs/promises";
+import { appendFile, mkdir, open, readFile, rename, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { platform } from "../../platform/index.ts";
 import { logWarn } from "../shell/log.ts";
@@ -39,11 +39,29 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
+/** A last line that an interrupted append (a kill, a full disk) left without its line feed. */
+async function endsTorn(file: string, size: number): Promise<boolean> {
+  if (size === 0) return false;
+  const fh = await open(file, "r").catch(() => null);
+  if (!fh) return false;
+  try {
+    const last = Buffer.alloc(1);
+    await fh.read(last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    await fh.close();
+  }
+}
+
 async function append(line: string): Promise<void> {
   const file = journalPath();
   await mkdir(dirname(file), { recursive: true });
-  if ((await sizeOf(file)) > MAX_BYTES) {
+  const size = await sizeOf(file);
+  if (size > MAX_BYTES) {
     await rename(file, file + ".1").catch(() => undefined);
+  } else if (await endsTorn(file, size)) {
+    // the torn line stays unreadable, but this one must not be glued to it and lost as well
+    line = "\n" + line;
   }
   await appendFile(file, line, { encoding: "utf8", mode: 0o600 });
 }

@@ -66,9 +66,11 @@ function askPairing(kind: string, sessionId: string): Promise<boolean> {
   const text = `${who} хочет управлять браузером программы: кабинеты, где вы уже вошли. Отправить, подписать, оплатить он не сможет — такие шаги придут вам карточкой.`;
   const answer = c
     .askHuman(sessionId, "pair", text, { options: [PAIR_YES_TODAY, PAIR_YES_ALWAYS, PAIR_NO], client: kind, notifyTitle: who })
-    .then((a) => {
+    .then(async (a) => {
       const yes = a.ok === true && typeof a.choice === "string" && a.choice !== "" && a.choice !== PAIR_NO;
-      if (yes) approveClient(kind, a.choice === PAIR_YES_ALWAYS);
+      // The calls that waited go on once the approval is kept; one that could not be saved counts
+      // for them (the human said yes) but not for the next call, which asks again.
+      if (yes) await approveClient(kind, a.choice === PAIR_YES_ALWAYS).catch(() => {});
       return yes;
     })
     .catch(() => false)

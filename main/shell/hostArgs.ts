@@ -71,6 +71,18 @@ export function nonEmptyString(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+/** The largest refresh token kept: every get reads, unseals and hands it to the page whole. */
+export const MAX_SESSION_BYTES = 16 * 1024;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** The cabinet's refresh token: a non-empty text of at most 16 KiB (UTF-8) without control characters. */
+export function sessionToken(value: unknown): string {
+  const token = nonEmptyString(value);
+  if (token === null || Buffer.byteLength(token, "utf8") > MAX_SESSION_BYTES || CONTROL_CHARS.test(token)) throw new Error("bad_session");
+  return token;
+}
+
 export interface Scope {
   userId: number;
   businessId: number;

@@ -25,6 +25,7 @@ import {
   safeIntArg,
   scopeKey,
   serialArg,
+  sessionToken,
   signData,
   signerLink,
   stringArg,
@@ -77,9 +78,7 @@ const shellCommands: Record<string, HostHandler> = {
   update_check: () => ownerOp("updater", "checkForUpdates")(),
   session_get: () => ownerOp("session", "getSession")(),
   session_set: async (arg) => {
-    const token = nonEmptyString(arg);
-    if (token === null) throw new Error("bad_session");
-    await ownerOp("session", "setSession")(token);
+    await ownerOp("session", "setSession")(sessionToken(arg));
   },
   session_clear: async () => {
     await ownerOp("session", "clearSession")();

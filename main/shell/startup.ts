@@ -9,7 +9,8 @@ import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isWin, type IpcSender, type Window } from "../../platform/index.ts";
 import { APP_USER_MODEL_ID, BUILTIN_APP_ORIGIN, DEEP_LINK_SCHEME } from "./config.ts";
 import { pickLang, type Lang } from "./i18n.ts";
-import { logError, logInfo, logWarn } from "./log.ts";
+import { escapeControls, logError, logInfo, logWarn } from "./log.ts";
+import { sweepLeftoverTemps } from "./privateFile.ts";
 import { registerBridge } from "./pageBridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
 import { createHiddenMainWindow, getMainWindow, isAppOrigin, isCabinetFrame, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
@@ -51,6 +52,7 @@ const state: {
   showWhenReady: boolean;
   clock: Clock;
   out: (line: string) => void;
+  err: (line: string) => void;
 } = {
   lang: "ru",
   rawBeforeReady: null,
@@ -63,6 +65,7 @@ const state: {
   showWhenReady: false,
   clock: systemClock,
   out: (line) => process.stdout.write(line),
+  err: (line) => process.stderr.write(line),
 };
 
 /** Sends a host event to whatever page the main window shows now; nothing without a window. */
@@ -303,22 +306,40 @@ export function bindOwners(): void {
   bindHostOwner("publisher", webPublisherOwner);
 }
 
+/**
+ * A start that cannot go on ends with status 1 and one line on standard error that names the
+ * cause and the user-data folder: a run from a terminal, a login item or a launcher shows why.
+ */
+export function startupFailed(err: unknown): void {
+  logError("start-up failed: %s", errorText(err));
+  const app = platform().app;
+  state.err(`talvoreni: start-up failed: ${escapeControls(errorText(err))} (user-data folder ${app.paths().userData})\n`);
+  app.exit(1);
+}
+
 /** App mode, from the lock to the handlers; the ready sequence runs once the platform is ready. */
-export function startApp(): void {
+export async function startApp(): Promise<void> {
   const p = platform();
   const app = p.app;
   if (isWin()) app.setAppUserModelId(APP_USER_MODEL_ID);
   state.lang = "ru";
   state.bridgeMode = false;
-  state.gotLock = app.requestSingleInstanceLock();
+  try {
+    state.gotLock = await app.requestSingleInstanceLock();
+  } catch (err) {
+    startupFailed(err);
+    return;
+  }
   if (!state.gotLock) {
     app.exit(0);
     return;
   }
+  // Under the lock and before any store of this run writes: what interrupted writes left behind.
+  const swept = sweepLeftoverTemps(app.paths().userData);
   app.on("second-instance", onSecondInstance);
   app.on("open-url", (url) => dispatchDeepLink(url));
   app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
-  app.whenReady().then(readySequence).catch(notStarted("start-up"));
+  Promise.all([app.whenReady(), swept]).then(readySequence).catch(startupFailed);
   app.on("activate", () => {
     if (state.ready) showMainWindow(state.lang);
   });
@@ -339,9 +360,10 @@ export function startupStateForTests() {
   return state;
 }
 
-export function setStartupIoForTests(io: { clock?: Clock; out?: (line: string) => void }): void {
+export function setStartupIoForTests(io: { clock?: Clock; out?: (line: string) => void; err?: (line: string) => void }): void {
   if (io.clock) state.clock = io.clock;
   if (io.out) state.out = io.out;
+  if (io.err) state.err = io.err;
 }
 
 export function resetStartupForTests(): void {
@@ -356,5 +378,6 @@ export function resetStartupForTests(): void {
   state.showWhenReady = false;
   state.clock = systemClock;
   state.out = (line) => process.stdout.write(line);
+  state.err = (line) => process.stderr.write(line);
 }
 

@@ -10,7 +10,7 @@ import { isMac, platform, type ReleaseNote, type UpdateInfo } from "../../platfo
 import { UPDATE_CHECK_INTERVAL_MS } from "./config.ts";
 import { ownerOpOrNull, type UpdaterOwner } from "./hostOwners.ts";
 import { logInfo, logWarn } from "./log.ts";
-import { writePrivateFile } from "./privateFile.ts";
+import { setAsideBroken, writePrivateFile } from "./privateFile.ts";
 import { waitForStartupUpdate, type GateUpdateState, type StartupUpdateState, type UpdateState } from "./startupUpdate.ts";
 
 export type { StartupUpdateState, UpdateState } from "./startupUpdate.ts";
@@ -174,6 +174,16 @@ export function attemptRecord(from: string, to: string): string {
   return JSON.stringify({ from, to });
 }
 
+/** Whether a text is an attempt record at all, whichever versions it names. */
+export function isAttemptRecord(text: string): boolean {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return typeof v === "object" && v !== null && typeof (v as { from?: unknown }).from === "string" && typeof (v as { to?: unknown }).to === "string";
+  } catch {
+    return false;
+  }
+}
+
 /** Installs at start-up once per pair of running and offered version; true when now quitting. */
 export async function installAtStartup(version: string): Promise<boolean> {
   const p = platform();
@@ -182,6 +192,7 @@ export async function installAtStartup(version: string): Promise<boolean> {
   // the same pair again means the installer failed: never trap every launch in a restart loop
   const earlier = await readFile(file, "utf8").catch(() => null);
   if (earlier === record) return false;
+  if (earlier !== null && !isAttemptRecord(earlier)) await setAsideBroken(file);
   try {
     await writePrivateFile(file, record);
   } catch (err) {

@@ -755,7 +755,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       prefersDark: () => options.dark,
       whenReady: () => readyPromise,
       isReady: () => fake.ready,
-      requestSingleInstanceLock: () => fake.lockHeld,
+      requestSingleInstanceLock: async () => fake.lockHeld,
       setAsDefaultProtocolClient: (scheme) => {
         fake.protocolClients.push(scheme);
         return true;

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   assistantPaused,
@@ -9,6 +9,7 @@ import {
   installCloseToHide,
   markQuitting,
   onBackgroundChange,
+  resetBackgroundForTests,
   setBackgroundSettings,
   setCabinetBusy,
   settingsSaved,
@@ -16,6 +17,10 @@ import {
   SETTINGS_FILE,
 } from "../../main/hands/background.ts";
 import { emitHands } from "../../main/hands/events.ts";
+import { handsCoreOwner } from "../../main/hands/owner.ts";
+import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
+import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
+import { fullDisk } from "../fixtures/fullDisk.ts";
 import { handsWorld } from "./support.ts";
 
 test("settings: defaults without a file, nothing written until a change; only true booleans count", async () => {
@@ -27,14 +32,15 @@ test("settings: defaults without a file, nothing written until a change; only tr
 
   let changes = 0;
   onBackgroundChange(() => changes++);
-  assert.deepEqual(setBackgroundSettings({ paused: true, background: "yes" }), { openAtLogin: false, background: false, paused: true });
+  assert.deepEqual(await setBackgroundSettings({ paused: true, background: "yes" }), { openAtLogin: false, background: false, paused: true });
   assert.equal(changes, 1);
   assert.equal(assistantPaused(), true);
-  setBackgroundSettings({});
+  await setBackgroundSettings({});
   assert.equal(changes, 2, "an empty patch still saves and tells the listeners");
-  setBackgroundSettings({ background: true });
-  setBackgroundSettings({ paused: false });
-  await settingsSaved();
+  // two quick changes: the file ends with the later one
+  const first = setBackgroundSettings({ background: true });
+  await setBackgroundSettings({ paused: false });
+  await first;
   assert.equal(readFileSync(file, "utf8"), '{"background":true,"paused":false}');
   assert.equal(statSync(file).mode & 0o777, 0o600);
 
@@ -53,9 +59,64 @@ test("settings: defaults without a file, nothing written until a change; only tr
   }
 });
 
+test("settings on a full disk: the answer is the failure, nothing changes, and a restart reads what was saved", async () => {
+  const disk = await fullDisk();
+  try {
+    const { fake } = handsWorld({ root: disk.dir });
+    resetHostOwnersForTests();
+    bindHostOwner("hands", { ...handsCoreOwner, commandInstalled: async () => false });
+    const file = join(fake.paths.userData, SETTINGS_FILE);
+    await setBackgroundSettings({ paused: true });
+    let changes = 0;
+    onBackgroundChange(() => changes++);
+
+    await disk.fill();
+    await assert.rejects(HOST_COMMANDS.hands_settings_set({ paused: false }) as Promise<unknown>, /^Error: ENOSPC$/);
+    await assert.rejects(setBackgroundSettings({ background: true, openAtLogin: true }), /^Error: ENOSPC$/);
+    assert.deepEqual(backgroundSettings(), { openAtLogin: false, background: false, paused: true }, "memory as the file is");
+    assert.equal(fake.login?.openAtLogin, false, "the login item is left as it was");
+    assert.equal(changes, 2, "the tray is told, so a box the human ticked shows the truth again");
+
+    await disk.free();
+    resetBackgroundForTests();
+    assert.equal(assistantPaused(), true, "a restart reads what memory held");
+    assert.equal(readFileSync(file, "utf8"), '{"background":false,"paused":true}');
+    assert.deepEqual(readdirSync(fake.paths.userData).filter((n) => n.includes(".tmp")), []);
+  } finally {
+    resetHostOwnersForTests();
+    await disk.close();
+  }
+});
+
+test("a settings file this program did not write is kept beside itself before the first save over it", async () => {
+  const cases: [string, boolean][] = [
+    ["not json", true],
+    ['{"background":tr', true],
+    ["null", true],
+    ["[true]", true],
+    ['{"background":"yes","paused":1}', true],
+    ['{"background":true}', false],
+    ['{"background":false,"paused":true,"later":1}', false],
+  ];
+  for (const [text, kept] of cases) {
+    const { fake } = handsWorld();
+    const dir = fake.paths.userData;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, SETTINGS_FILE), text);
+    await setBackgroundSettings({ paused: false });
+    await setBackgroundSettings({ background: true });
+    const copies = readdirSync(dir).filter((n) => n.startsWith(SETTINGS_FILE + ".broken-"));
+    assert.deepEqual(copies.map((n) => readFileSync(join(dir, n), "utf8")), kept ? [text] : [], text);
+    assert.equal(readFileSync(join(dir, SETTINGS_FILE), "utf8"), '{"background":true,"paused":false}', text);
+  }
+  const { fake } = handsWorld();
+  await setBackgroundSettings({ paused: true });
+  assert.deepEqual(readdirSync(fake.paths.userData).filter((n) => n.includes(".broken-")), [], "a missing file is no damage");
+});
+
 test("start at login goes to the login item with --hidden, never to the file", async () => {
   const { fake } = handsWorld();
-  assert.equal(setBackgroundSettings({ openAtLogin: true }).openAtLogin, true);
+  assert.equal((await setBackgroundSettings({ openAtLogin: true })).openAtLogin, true);
   assert.deepEqual(fake.login?.args, ["--hidden"]);
   await settingsSaved();
   assert.equal(readFileSync(join(fake.paths.userData, SETTINGS_FILE), "utf8"), '{"background":false,"paused":false}');
@@ -93,7 +154,7 @@ test("start hidden: the whole --hidden argument, or a login-item launch on macOS
   assert.equal(shouldStartHidden(["/app"]), false);
 });
 
-test("close to hide: closes when idle, hides while busy or in background, once-per-run notice, quit wins", () => {
+test("close to hide: closes when idle, hides while busy or in background, once-per-run notice, quit wins", async () => {
   const { fake, win } = handsWorld();
   const other = fake.windows.createWindow({ width: 10, height: 10, show: true, page: {} });
   installCloseToHide(other, "en");
@@ -113,7 +174,7 @@ test("close to hide: closes when idle, hides while busy or in background, once-p
   assert.equal(fake.notices.length, 1, "the notice comes once per run");
 
   emitHands({ type: "end", session: "h-000000000001", status: "done" });
-  setBackgroundSettings({ background: true });
+  await setBackgroundSettings({ background: true });
   win.show();
   win.close();
   assert.equal(win.isVisible(), false, "background on keeps the window");

@@ -30,8 +30,8 @@ describe("the talvoreni command against a running app", () => {
 
   beforeEach(async () => {
     app = await startTestApp();
-    setExternalAllowed(true);
-    approveClient("cli", true);
+    await setExternalAllowed(true);
+    await approveClient("cli", true);
   });
   afterEach(() => {
     stopSelfRuns();
@@ -116,11 +116,11 @@ describe("the talvoreni command against a running app", () => {
   });
 
   test("refusals: switch off, pause, no approval", async () => {
-    setBackgroundSettings({ paused: true });
+    await setBackgroundSettings({ paused: true });
     const paused = cli("x");
     assert.equal(await paused.exit, 1);
     assert.equal(paused.stdout(), "✗ Помощник на паузе — снимите паузу в меню значка tL.\n");
-    setExternalAllowed(false);
+    await setExternalAllowed(false);
     const off = cli("x");
     assert.equal(await off.exit, 1);
     assert.equal(off.stdout(), "Команда выключена: включите «Свой ИИ → Снаружи» в программе Talvoreni.\n");
@@ -160,8 +160,8 @@ test("the app side: engine text only as one of ENGINES, bad requests, cancel lin
   const { lineClient } = await import("../fixtures/hands/lineClient.ts");
   const app = await startTestApp();
   try {
-    setExternalAllowed(true);
-    approveClient("cli", true);
+    await setExternalAllowed(true);
+    await approveClient("cli", true);
     const seen = fakeCabinet(app, () => undefined);
     const HELLO = '{"hello":"hands.v1","client":"cli","mode":"cli"}\n';
     const cases: [object, string | undefined][] = [

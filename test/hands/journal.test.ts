@@ -11,7 +11,7 @@ test("the journal turns over only past its size, into one older generation", asy
   const fake = installFakePlatform();
   const file = join(fake.paths.userData, JOURNAL_FILE);
   mkdirSync(fake.paths.userData, { recursive: true });
-  writeFileSync(file, "x".repeat(MAX_BYTES));
+  writeFileSync(file, "x".repeat(MAX_BYTES - 1) + "\n");
   journal(entry(1));
   await recentJournal();
   assert.equal(existsSync(file + ".1"), false, "a file of exactly the limit stays");
@@ -36,4 +36,14 @@ test("recent entries come newest first, skipping bad lines; no file gives none",
   writeFileSync(join(fake.paths.userData, JOURNAL_FILE), '{"tool":"a"}\nnot json\n{"tool":"b"}\n\n');
   assert.deepEqual((await recentJournal(2)).map((e) => e.tool), ["b"]);
   assert.deepEqual((await recentJournal()).map((e) => e.tool), ["b", "a"]);
+});
+
+test("a line torn by an interrupted append does not take the next one with it", async () => {
+  const fake = installFakePlatform();
+  const file = join(fake.paths.userData, JOURNAL_FILE);
+  mkdirSync(fake.paths.userData, { recursive: true });
+  writeFileSync(file, '{"tool":"a"}\n{"at":"2026-01-0');
+  journal(entry(1));
+  journal(entry(2));
+  assert.deepEqual((await recentJournal()).map((e) => e.host ?? e.tool), ["h2", "h1", "a"]);
 });

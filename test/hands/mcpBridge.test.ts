@@ -51,7 +51,7 @@ describe("MCP stdio bridge, with the SDK client as the peer", () => {
   });
 
   test("an outside agent is paired for today on its first call", async () => {
-    setExternalAllowed(true);
+    await setExternalAllowed(true);
     const { client, transport } = mcpClient(["--talvoreni-mcp", "--client", "codex-cli", "--socket", app.address]);
     clients.push(client);
     await client.connect(transport);
@@ -97,8 +97,8 @@ describe("MCP stdio bridge, with the SDK client as the peer", () => {
   });
 
   test("the command's mcp word runs the bridge under its client label", async () => {
-    setExternalAllowed(true);
-    approveClient("claude-code", true);
+    await setExternalAllowed(true);
+    await approveClient("claude-code", true);
     const { client, transport } = mcpClient(["--talvoreni-cli", "mcp", "--client", "claude-code"], app.fake.paths.userData);
     clients.push(client);
     await client.connect(transport);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import {
   approveClient,
   clientApproved,
   endOfLocalDay,
+  externalAllowed,
   listClients,
   resetAccessForTests,
   revokeClient,
@@ -31,6 +32,10 @@ import {
 } from "../../main/hands/server.ts";
 import { grantForKey, issueTurnKey } from "../../main/hands/turnKeys.ts";
 import { answerGate, onSessionStop } from "../../main/hands/events.ts";
+import { handsServerOwner } from "../../main/hands/serverOwner.ts";
+import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
+import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
+import { fullDisk } from "../fixtures/fullDisk.ts";
 import { startTestApp, type TestApp } from "../fixtures/hands/app.ts";
 import { lineClient } from "../fixtures/hands/lineClient.ts";
 
@@ -63,16 +68,17 @@ describe("turn keys and the access file", () => {
 
   test("approvals for today run out at the local day's end; for good never; writes are 0600 and ordered", async () => {
     const late = new Date(2026, 4, 5, 23, 59, 59, 500).getTime();
-    approveClient("codex-cli", false, late);
+    await approveClient("codex-cli", false, late);
     assert.equal(endOfLocalDay(late) - late, 499);
     assert.equal(clientApproved("codex-cli", late + 498), true);
     assert.equal(clientApproved("codex-cli", late + 499), false);
-    approveClient("cli", true, late);
+    const always = approveClient("cli", true, late);
+    assert.equal(clientApproved("cli", late), false, "not before it is saved");
+    await always;
     assert.equal(clientApproved("cli", late + 1e12), true);
     assert.deepEqual(listClients(late + 1000), [{ kind: "cli", until: null, last: null }]);
-    setExternalAllowed(true);
-    revokeClient("other");
-    await accessSaved();
+    void setExternalAllowed(true);
+    await revokeClient("other");
     const file = `${fake.paths.userData}/hands-access.json`;
     assert.equal(statSync(file).mode & 0o777, 0o600);
     const text = readFileSync(file, "utf8");
@@ -87,9 +93,66 @@ describe("turn keys and the access file", () => {
   test("an unreadable file means switch off, and setting the same value writes nothing", async () => {
     mkdirSync(fake.paths.userData, { recursive: true });
     writeFileSync(`${fake.paths.userData}/hands-access.json`, "{not json");
-    setExternalAllowed(false);
-    await accessSaved();
+    await setExternalAllowed(false);
     assert.equal(readFileSync(`${fake.paths.userData}/hands-access.json`, "utf8"), "{not json");
+  });
+
+  test("a file this program did not write is kept beside itself before the first save; what it held still counts", async () => {
+    const good = { until: null, at: 1 };
+    const cases: [string, boolean, boolean, string[]][] = [
+      ["{not json", true, false, []],
+      ["[]", true, false, []],
+      ["7", true, false, []],
+      [JSON.stringify({ external: "yes", clients: { cli: good } }), true, false, ["cli"]],
+      [JSON.stringify({ external: true, clients: [good] }), true, true, []],
+      [JSON.stringify({ external: true, clients: { cli: good, "codex-cli": { until: "never", at: 1 } } }), true, true, ["cli"]],
+      [JSON.stringify({ external: true, clients: { cli: { ...good, last: "x" } } }), true, true, []],
+      [JSON.stringify({ external: true, clients: { cli: { ...good, last: 5 } } }), false, true, ["cli"]],
+      [JSON.stringify({ clients: {} }), false, false, []],
+    ];
+    for (const [text, kept, external, kinds] of cases) {
+      const f = installFakePlatform();
+      resetAccessForTests();
+      const dir = f.paths.userData;
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "hands-access.json"), text);
+      assert.deepEqual([externalAllowed(), listClients().map((c) => c.kind)], [external, kinds], text);
+      await approveClient("other", true);
+      await revokeClient("other");
+      const copies = readdirSync(dir).filter((n) => n.startsWith("hands-access.json.broken-"));
+      assert.deepEqual(copies.map((n) => readFileSync(join(dir, n), "utf8")), kept ? [text] : [], text);
+      assert.deepEqual(JSON.parse(readFileSync(join(dir, "hands-access.json"), "utf8")).external, external, text);
+    }
+  });
+
+  test("on a full disk the switch and the approvals answer the failure and stay as the file has them", async () => {
+    const disk = await fullDisk();
+    try {
+      const f = installFakePlatform({ root: disk.dir });
+      resetAccessForTests();
+      resetHostOwnersForTests();
+      bindHostOwner("hands", handsServerOwner);
+      const file = join(f.paths.userData, "hands-access.json");
+      await setExternalAllowed(true);
+      await approveClient("codex-cli", true);
+      await disk.fill();
+      await assert.rejects(HOST_COMMANDS.hands_set_external({ on: false }) as Promise<unknown>, /^Error: ENOSPC$/);
+      await assert.rejects(HOST_COMMANDS.hands_revoke({ kind: "codex-cli" }) as Promise<unknown>, /^Error: ENOSPC$/);
+      await assert.rejects(approveClient("cli", false), /^Error: ENOSPC$/);
+      assert.equal(externalAllowed(), true, "outside agents are still let in, as the file says");
+      assert.deepEqual(listClients().map((c) => c.kind), ["codex-cli"]);
+
+      await disk.free();
+      assert.equal(await HOST_COMMANDS.hands_set_external({ on: false }), true);
+      assert.deepEqual(await HOST_COMMANDS.hands_revoke({ kind: "codex-cli" }), []);
+      resetAccessForTests();
+      assert.deepEqual([externalAllowed(), listClients()], [false, []], "a restart reads what was answered");
+      assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { external: false, clients: {} });
+      assert.deepEqual(readdirSync(f.paths.userData).filter((n) => n.includes(".tmp")), []);
+    } finally {
+      resetHostOwnersForTests();
+      await disk.close();
+    }
   });
 });
 
@@ -113,7 +176,7 @@ describe("hands server", () => {
   });
 
   test("hellos are judged before any session starts", async () => {
-    setExternalAllowed(true);
+    await setExternalAllowed(true);
     const key = issueTurnKey("codex");
     const revoked = issueTurnKey("grok");
     revoked.revoke();
@@ -166,7 +229,7 @@ describe("hands server", () => {
   });
 
   test("the receive buffer may hold exactly 1 MiB, not one code unit more", async () => {
-    setExternalAllowed(true);
+    await setExternalAllowed(true);
     const ok = await lineClient(address);
     ok.send(HELLO_OUT("other"));
     await ok.line(0);
@@ -186,7 +249,7 @@ describe("hands server", () => {
   });
 
   test("a client that never reads its replies pauses, stays under the bound and is closed", async (t) => {
-    setExternalAllowed(true);
+    await setExternalAllowed(true);
     setUnreadTimeoutForTests(300);
     t.after(() => setUnreadTimeoutForTests(undefined));
     takeUnsentPeakForTests();
@@ -227,7 +290,7 @@ describe("hands server", () => {
   });
 
   test("pairing: one card per kind, shared answer, stored approval", async () => {
-    setExternalAllowed(true);
+    await setExternalAllowed(true);
     const a = await lineClient(address);
     const b = await lineClient(address);
     for (const c of [a, b]) {
@@ -248,13 +311,14 @@ describe("hands server", () => {
     a.send(NOTE(2));
     assert.equal(await isError(a, 2), false);
     assert.equal(app.gates.length, 1, "an approved kind asks no more");
+    await accessSaved();
     assert.equal(typeof listClients()[0].last, "number");
     a.socket.destroy();
     b.socket.destroy();
   });
 
   test("pairing: 'Нет' or no choice refuses and stores nothing; the asking session's close refuses every waiter", async () => {
-    setExternalAllowed(true);
+    await setExternalAllowed(true);
     const a = await lineClient(address);
     a.send(HELLO_OUT("cli"));
     await a.line(0);

@@ -146,7 +146,7 @@ describe("install and connect against fake engines", () => {
     fakeEngine("claude", "exit 0");
     fakeEngine("codex", "exit 0");
     assert.deepEqual(await connectAgent("claude"), { ok: false, code: "external_off" });
-    setExternalAllowed(true);
+    await setExternalAllowed(true);
     assert.deepEqual(await connectAgent("claude"), { ok: true });
     assert.deepEqual(calls("claude"), [
       "mcp remove --scope user talvoreni-pc",
@@ -158,7 +158,7 @@ describe("install and connect against fake engines", () => {
   });
 
   test("connectAgent: missing, refusing and hanging engines", async () => {
-    setExternalAllowed(true);
+    await setExternalAllowed(true);
     assert.deepEqual(await connectAgent("codex"), { ok: false, code: "not_installed" });
     fakeEngine("claude", 'if [ "$2" = add ]; then exit 1; fi');
     assert.deepEqual(await connectAgent("claude"), { ok: false, code: "engine_refused" });

@@ -15,8 +15,8 @@ export interface HandsWorld {
 }
 
 /** A fresh fake platform with a shown, focused main window, and fresh hands state. */
-export function handsWorld(opts: { os?: "linux" | "darwin" | "win32" } = {}): HandsWorld {
-  const fake = installFakePlatform({ os: opts.os });
+export function handsWorld(opts: { os?: "linux" | "darwin" | "win32"; root?: string } = {}): HandsWorld {
+  const fake = installFakePlatform({ os: opts.os, root: opts.root });
   resetMainWindowForTests();
   const win = createMainWindow("ru") as FakeWindow;
   win.show();

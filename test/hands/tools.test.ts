@@ -192,7 +192,7 @@ test("step results become Russian answers", async () => {
 
 test("paused and stopped sessions refuse every call before asking for approval", async () => {
   const { session, asked, events } = setup({ terminal: true });
-  setBackgroundSettings({ paused: true });
+  await setBackgroundSettings({ paused: true });
   for (const tool of ["browser_open", "task_note", "permission_prompt", "no_such_tool"]) {
     const r = await session.call(tool, { text: "x" });
     assert.deepEqual(r, { content: [{ type: "text", text: "Помощник на паузе — человек снимет паузу в меню значка tL." }], isError: true });
@@ -201,7 +201,7 @@ test("paused and stopped sessions refuse every call before asking for approval",
   const r = await session.call("task_note", { text: "x" });
   assert.equal(text(r), "Человек остановил задачу. Не продолжай её; скажи, что успел сделать.");
   assert.equal(asked(), 0);
-  setBackgroundSettings({ paused: false });
+  await setBackgroundSettings({ paused: false });
   assert.equal(text(await session.call("task_note", { text: "x" })), "Человек остановил задачу. Не продолжай её; скажи, что успел сделать.");
   assert.deepEqual((await recentJournal()).map((l) => [l.tool, l.outcome]), [
     ["task_note", "stopped"], ["task_note", "stopped"], ["no_such_tool", "paused"], ["permission_prompt", "paused"],

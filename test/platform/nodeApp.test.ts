@@ -103,3 +103,30 @@ test("a second instance hands its command line to the first and ends", async () 
   assert.deepEqual(await third.next(1), { got: true });
   third.child.kill();
 });
+
+test("a lock left by a killed run whose PID another live process now has is taken over, once per start", { skip: process.platform === "win32" }, async () => {
+  // The lock names this test's own process: alive, and listening on no instance socket.
+  const stale = (text = String(process.pid)) => {
+    const dir = mkdtempSync(join(tmpdir(), "tl-instance-"));
+    writeFileSync(join(dir, "instance.lock"), text);
+    return dir;
+  };
+  // a live PID that does not answer, a lock a crash left empty, one that names no PID
+  for (const text of [String(process.pid), "", "garbage"]) {
+    const alone = start(stale(text), []);
+    assert.deepEqual(await alone.next(1), { got: true }, JSON.stringify(text));
+    alone.child.kill();
+    await alone.exited;
+  }
+
+  // two starts that both find it end with one instance, which gets the other's command line
+  const dir = stale();
+  const a = start(dir, ["talvoreni://open?route=/a"]);
+  const b = start(dir, ["talvoreni://open?route=/b"]);
+  const [ga, gb] = (await Promise.all([a.next(1), b.next(1)])) as { got: boolean }[];
+  assert.deepEqual([ga.got, gb.got].sort(), [false, true]);
+  const [winner, loser, loserArg] = ga.got ? [a, b, "talvoreni://open?route=/b"] : [b, a, "talvoreni://open?route=/a"];
+  assert.deepEqual(await winner.next(2), { second: [loserArg] });
+  assert.equal((await loser.exited)[0], 0);
+  assert.equal((await winner.exited)[0], 0);
+});

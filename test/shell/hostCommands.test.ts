@@ -140,6 +140,8 @@ const CALLS: [string, unknown, Call[]][] = [
   ["open_external", "mailto:a@b.uz", []],
   ["open_external", { url: "https://x.uz" }, []],
   ["session_set", "tok", [["session.setSession", ["tok"]]]],
+  ["session_set", "t".repeat(16 * 1024), [["session.setSession", ["t".repeat(16 * 1024)]]]],
+  ["session_set", "eyJ.ё-_~+/= ", [["session.setSession", ["eyJ.ё-_~+/= "]]]],
   // AI host
   ["ai_state", { refresh: "true" }, [["ai.aiState", [false]]]],
   ["ai_select", {}, [["ai.selectEngine", [null, null]]]],
@@ -201,6 +203,12 @@ test("each command calls its owner with the record it built", async () => {
 const REFUSALS: [string, unknown, string][] = [
   ["session_set", "", "bad_session"],
   ["session_set", 5, "bad_session"],
+  ["session_set", "t".repeat(16 * 1024 + 1), "bad_session"],
+  ["session_set", "ё".repeat(8 * 1024 + 1), "bad_session"],
+  ["session_set", "tok\n", "bad_session"],
+  ["session_set", "tok\u0000en", "bad_session"],
+  ["session_set", "tok\u007f", "bad_session"],
+  ["session_set", "tok\u0085", "bad_session"],
   ["ai_select", { engine: "gpt" }, "bad_engine"],
   ["ai_select", { engine: 1 }, "bad_engine"],
   ["ai_login", {}, "bad_engine"],

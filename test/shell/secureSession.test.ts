@@ -1,8 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { installFakePlatform } from "../fakes/platform.ts";
+import { fullDisk } from "../fixtures/fullDisk.ts";
 import { clearSession, getSession, SESSION_FILE, setSession } from "../../main/shell/secureSession.ts";
 
 test("session: none at first, set then get, clear then none; sealed and 0600 on disk", async () => {
@@ -29,13 +30,18 @@ test("session: without secure storage get and set refuse and write nothing; clea
   await clearSession();
 });
 
-test("session: a damaged file makes get fail until a set replaces it; a read failure names no path", async () => {
+test("session: a damaged file makes get fail until a set replaces it, kept aside; a read failure names no path", async () => {
   const fake = installFakePlatform();
-  mkdirSync(fake.paths.userData, { recursive: true });
-  writeFileSync(join(fake.paths.userData, SESSION_FILE), "garbage bytes that no key sealed");
+  const dir = fake.paths.userData;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, SESSION_FILE), "garbage bytes that no key sealed");
   await assert.rejects(getSession(), /^Error: secure_storage_corrupt$/);
   await setSession("fresh");
   assert.equal(await getSession(), "fresh");
+  const copies = () => readdirSync(dir).filter((n) => n.startsWith(SESSION_FILE + ".broken-"));
+  assert.deepEqual(copies().map((n) => readFileSync(join(dir, n), "utf8")), ["garbage bytes that no key sealed"]);
+  await setSession("again");
+  assert.equal(copies().length, 1, "a file that unseals is simply replaced");
 
   const other = installFakePlatform();
   mkdirSync(join(other.paths.userData, SESSION_FILE), { recursive: true });
@@ -57,4 +63,29 @@ test("session: a store racing a logout never brings the token back", async () =>
   const set = setSession("after-login");
   await Promise.all([clear, set]);
   assert.equal(await getSession(), "after-login");
+});
+
+test("session: a logout leaves no copy of a token beside the file", async () => {
+  const fake = installFakePlatform();
+  const dir = fake.paths.userData;
+  await setSession("old-refresh");
+  const sealed = readFileSync(join(dir, SESSION_FILE));
+  // what an interrupted store and a set-aside damaged file leave
+  for (const name of [`${SESSION_FILE}.0a1b2c3d.tmp`, `${SESSION_FILE}.tmp`, `${SESSION_FILE}.broken-20260101T000000Z`]) writeFileSync(join(dir, name), sealed);
+  writeFileSync(join(dir, "hands-access.json.0a1b2c3d.tmp"), "{}");
+  await clearSession();
+  assert.deepEqual(readdirSync(dir).sort(), ["hands-access.json.0a1b2c3d.tmp"]);
+});
+
+test("session: a store on a full disk fails with its code and the earlier token stays", async () => {
+  const disk = await fullDisk();
+  try {
+    installFakePlatform({ root: disk.dir });
+    await setSession("before");
+    await disk.fill();
+    await assert.rejects(setSession("after"), /^Error: ENOSPC$/);
+    assert.equal(await getSession(), "before");
+  } finally {
+    await disk.close();
+  }
 });

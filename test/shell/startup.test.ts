@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../fakes/platform.ts";
@@ -14,6 +14,7 @@ import {
   resetStartupForTests,
   setStartupIoForTests,
   startApp,
+  startupStateForTests,
   startupLang,
 } from "../../main/shell/startup.ts";
 import { APP_ORIGIN, APP_URL } from "../../main/shell/config.ts";
@@ -38,7 +39,7 @@ function cabinetSubscribes(): void {
   fake.message("host:deeplink-ready", senderOf(win().page, APP_ORIGIN + "/home"));
 }
 
-function boot(options: Parameters<typeof installFakePlatform>[0] = {}) {
+async function boot(options: Parameters<typeof installFakePlatform>[0] = {}): Promise<void> {
   fake = installFakePlatform({ preferredLanguages: ["uz-Latn-UZ"], locale: "en-US", ...options });
   initLog(join(fake.paths.userData, "logs"));
   setMainWindowClockForTests(clock);
@@ -68,11 +69,14 @@ function boot(options: Parameters<typeof installFakePlatform>[0] = {}) {
     stopSignerService: mark("stopSignerService"),
   });
   bindHostOwner("ai", { stopAiHost: mark("stopAiHost") });
-  startApp();
+  await startApp();
 }
 
+/** The platform is ready; the sequence starts once the start-up sweep of the folder is done too. */
 async function ready(): Promise<void> {
   fake.makeReady();
+  const end = Date.now() + 10_000;
+  while (!startupStateForTests().ready && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
   await settle();
 }
 async function openGate(): Promise<void> {
@@ -105,7 +109,7 @@ test("bridge mode is chosen by either flag, exactly as written", () => {
 });
 
 test("the ready sequence runs in order, serving commands before the first window, waiting for the gate", async () => {
-  boot();
+  await boot();
   assert.equal(fake.protocolClients[0], "talvoreni");
   await ready();
   assert.equal(startupLang(), "uz");
@@ -118,7 +122,7 @@ test("the ready sequence runs in order, serving commands before the first window
 });
 
 test("a second instance without the lock quits at once; a hidden start stays hidden", async () => {
-  boot({ argv: ["/app", "--hidden"] });
+  await boot({ argv: ["/app", "--hidden"] });
   await ready();
   win().readyToShow();
   assert.equal(win().visible, false);
@@ -130,13 +134,51 @@ test("a second instance without the lock quits at once; a hidden start stays hid
   resetStartupForTests();
   fake = installFakePlatform();
   fake.lockHeld = false;
-  startApp();
+  await startApp();
   assert.equal(fake.exitCode, 0);
   assert.equal(fake.protocolClients.length, 0);
 });
 
+test("a start that cannot go on ends with 1 and one line naming the cause and the user-data folder", async () => {
+  const lines: string[] = [];
+  setStartupIoForTests({ err: (l) => void lines.push(l) });
+  await boot();
+  bindHostOwner("menu", {
+    installAppMenu: () => {
+      throw new Error("chromium_not_found");
+    },
+  });
+  await ready();
+  assert.equal(fake.exitCode, 1, "the ready sequence failed");
+  assert.deepEqual(lines, [`talvoreni: start-up failed: chromium_not_found (user-data folder ${fake.paths.userData})\n`]);
+
+  resetStartupForTests();
+  lines.length = 0;
+  setStartupIoForTests({ err: (l) => void lines.push(l) });
+  fake = installFakePlatform();
+  fake.app.requestSingleInstanceLock = async () => {
+    throw new Error("EROFS: read-only file system, open '/ro/instance.lock'\nsecond line");
+  };
+  await startApp();
+  assert.equal(fake.exitCode, 1, "the lock could be neither taken nor handed over");
+  assert.equal(lines.length, 1);
+  assert.match(lines[0], /^talvoreni: start-up failed: EROFS: read-only file system, open '\/ro\/instance\.lock'\\nsecond line \(user-data folder .+\)\n$/);
+});
+
+test("what interrupted writes left in the user-data folder is gone before the ready sequence runs", async () => {
+  fake = installFakePlatform();
+  const dir = fake.paths.userData;
+  mkdirSync(dir, { recursive: true });
+  for (const n of ["session.bin.0a1b2c3d.tmp", "hands-settings.json.deadbeef.tmp", "session.bin", "notes.tmp"]) writeFileSync(join(dir, n), "x");
+  let seen: string[] = [];
+  bindHostOwner("menu", { installAppMenu: () => void (seen = readdirSync(dir).sort()) });
+  await startApp();
+  await ready();
+  assert.deepEqual(seen, ["notes.tmp", "session.bin"]);
+});
+
 test("a deep link from before the platform was ready waits for the gate and for the cabinet to subscribe", async () => {
-  boot({ argv: ["/app", "--hidden"] });
+  await boot({ argv: ["/app", "--hidden"] });
   fake.appEvents.emit("second-instance", ["/app", LINK("/old")]);
   fake.appEvents.emit("open-url", LINK("/reports") + "&business=42");
   fake.appEvents.emit("second-instance", ["/app"]);
@@ -152,7 +194,7 @@ test("a deep link from before the platform was ready waits for the gate and for 
 });
 
 test("links during the gate are held, the newer one wins, a reload does not deliver twice", async () => {
-  boot({ argv: ["/app", LINK("/from-argv")] });
+  await boot({ argv: ["/app", LINK("/from-argv")] });
   await ready();
   fake.appEvents.emit("second-instance", ["/app", LINK("/first")]);
   fake.appEvents.emit("second-instance", ["/app", LINK("/second")]);
@@ -177,7 +219,7 @@ test("links during the gate are held, the newer one wins, a reload does not deli
 });
 
 test("a rejected link is logged with every control character escaped", async () => {
-  boot();
+  await boot();
   await ready();
   await openGate();
   fake.appEvents.emit("second-instance", ["/app", LINK("/a%0D%0A[info] forged\u001b[2J\u202Eb")]);
@@ -193,7 +235,7 @@ test("a rejected link is logged with every control character escaped", async () 
 });
 
 test("a deep link with no window creates one and waits for its cabinet", async () => {
-  boot();
+  await boot();
   await ready();
   await openGate();
   win().destroy();
@@ -205,7 +247,7 @@ test("a deep link with no window creates one and waits for its cabinet", async (
 });
 
 test("with every window closed the process stays; a Dock click brings a window back", async () => {
-  boot();
+  await boot();
   fake.appEvents.emit("activate");
   assert.equal(getMainWindow(), null, "nothing before the platform is ready");
   await ready();
@@ -217,7 +259,7 @@ test("with every window closed the process stays; a Dock click brings a window b
 });
 
 test("the voice conversation holds one blocker while the cabinet says so", async () => {
-  boot();
+  await boot();
   await ready();
   await openGate();
   const cabinet = senderOf(win().page, APP_URL);
@@ -236,7 +278,7 @@ test("the voice conversation holds one blocker while the cabinet says so", async
 });
 
 test("before quit: the mark, the voice off and the services stopped, in order", async () => {
-  boot();
+  await boot();
   await ready();
   order = [];
   fake.app.quit();
@@ -249,7 +291,7 @@ test("before quit: the mark, the voice off and the services stopped, in order", 
 test("unattended capture: the cabinet's page 4 s after it loaded, else the splash page after 60 s", async () => {
   const png = join(mkdtempSync(join(tmpdir(), "tl-smoke-")), "shot.png");
   process.env.TALVORENI_SMOKE_PNG = png;
-  boot();
+  await boot();
   fake.partitions.get(MAIN_PARTITION).fetcher = async () => {
     throw new Error("refused");
   };
@@ -271,7 +313,7 @@ test("unattended capture: the cabinet's page 4 s after it loaded, else the splas
   resetHostOwnersForTests();
   setStartupIoForTests({ clock, out: (l) => void out.push(l) });
   out = [];
-  boot();
+  await boot();
   await ready();
   await openGate();
   await clock.advance(3_999);

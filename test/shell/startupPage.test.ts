@@ -16,10 +16,11 @@ after(async () => {
 const seen = `(function () { var t = document.getElementById("log"); return t && t.textContent; })()`;
 
 test("a deep link from before the platform was ready reaches the cabinet after it subscribes", async () => {
-  startApp();
+  await startApp();
   pages.fake.appEvents.emit("second-instance", ["/app", "talvoreni://open?route=/reports&business=42"]);
   pages.fake.makeReady();
-  await new Promise((r) => setTimeout(r, 50));
+  const end = Date.now() + 10_000;
+  while (!getMainWindow() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   const win = getMainWindow();
   assert.ok(win);
   // The link may come before the cabinet's own calls are answered: wait for all three.

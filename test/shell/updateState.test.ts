@@ -1,6 +1,6 @@
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
@@ -178,16 +178,28 @@ test("the launch after a failed installer does not install again; the update wai
   assert.deepEqual(u.installs, [{ silent: false, runAfter: true }]);
 });
 
-test("a damaged attempt record counts as no earlier attempt and is replaced", async () => {
-  const { fake, u } = setup({ version: "1.0.0" });
-  const file = join(fake.paths.userData, ATTEMPT_FILE);
-  mkdirSync(fake.paths.userData, { recursive: true });
-  writeFileSync(file, '{"from":"1.0.0","to":');
-  void startUpdater();
-  u.emit("update-downloaded", { version: "1.1.0" });
-  await until(() => u.installs.length > 0);
-  assert.deepEqual(u.installs, [{ silent: true, runAfter: true }]);
-  assert.equal(readFileSync(file, "utf8"), '{"from":"1.0.0","to":"1.1.0"}');
+test("a damaged attempt record counts as no earlier attempt and is replaced, kept aside; another pair is just replaced", async () => {
+  const cases: [string, boolean][] = [
+    ['{"from":"1.0.0","to":', true],
+    ["[]", true],
+    ['{"from":1,"to":"1.1.0"}', true],
+    ['{"from":"0.9.0","to":"1.0.0"}', false],
+  ];
+  for (const [text, kept] of cases) {
+    resetUpdaterForTests(clock);
+    const { fake, u } = setup({ version: "1.0.0" });
+    const dir = fake.paths.userData;
+    const file = join(dir, ATTEMPT_FILE);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, text);
+    void startUpdater();
+    u.emit("update-downloaded", { version: "1.1.0" });
+    await until(() => u.installs.length > 0);
+    assert.deepEqual(u.installs, [{ silent: true, runAfter: true }], text);
+    assert.equal(readFileSync(file, "utf8"), '{"from":"1.0.0","to":"1.1.0"}', text);
+    const copies = readdirSync(dir).filter((n) => n.startsWith(ATTEMPT_FILE + ".broken-"));
+    assert.deepEqual(copies.map((n) => readFileSync(join(dir, n), "utf8")), kept ? [text] : [], text);
+  }
 });
 
 test("an attempt record that cannot be written prevents the install and leaves a warning", async () => {
