@@ -132,7 +132,9 @@ function change(edit: (rec: AccessRecord) => boolean, after?: (path: string) => 
       throw fsError(err);
     }
     state.record = next;
-    await after?.(path);
+    await after?.(path).catch((err: unknown) => {
+      throw fsError(err);
+    });
   });
 }
 

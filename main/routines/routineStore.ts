@@ -101,6 +101,8 @@ export function forgetRoutineValues(routineId: number): Promise<void> {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw fsError(err);
     }
-    await removeLeftoverTemps(path);
+    await removeLeftoverTemps(path).catch((err: unknown) => {
+      throw fsError(err);
+    });
   });
 }

@@ -42,8 +42,8 @@ export function isLeftoverTemp(name: string, of: string): boolean {
 }
 
 /**
- * Removes what interrupted writes of `path` left beside it. A left-over copy may hold a secret the
- * user has since removed (an old token), so a clear calls this too, and start-up does for each store.
+ * Removes what interrupted writes of `path` left beside it, and rejects when one cannot be removed.
+ * A left-over copy may hold a secret the user has since removed (an old token), so a clear calls this.
  */
 export async function removeLeftoverTemps(path: string): Promise<void> {
   const dir = dirname(path);
@@ -54,11 +54,10 @@ export async function removeLeftoverTemps(path: string): Promise<void> {
   } catch {
     return;
   }
-  await Promise.all(
-    names
-      .filter((n) => isLeftoverTemp(n, name))
-      .map((n) => rm(join(dir, n), { force: true }).catch((err: unknown) => logWarn("left-over temporary file %s: %s", n, err))),
-  );
+  // a copy that stays is a secret that stays: the clear that asked must not answer ok
+  const results = await Promise.allSettled(names.filter((n) => isLeftoverTemp(n, name)).map((n) => rm(join(dir, n), { force: true })));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  if (failed) throw failed.reason;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BROKEN_KEEP, isLeftoverTemp, removeLeftoverTemps, setAsideBroken, sweepLeftoverTemps } from "../../main/shell/privateFile.ts";
@@ -27,6 +27,10 @@ test("removeLeftoverTemps removes the store's own temporaries and nothing else",
   await removeLeftoverTemps(join(dir, "session.bin"));
   assert.deepEqual(readdirSync(dir).sort(), ["notes.tmp", "session.bin", "signer.json.deadbeef.tmp"]);
   await removeLeftoverTemps(join(dir, "missing", "x.json"));
+  // one that cannot be removed is a failure of the clear, not a silent leftover
+  mkdirSync(join(dir, "signer.json.0badf00d.tmp", "inside"), { recursive: true });
+  await assert.rejects(removeLeftoverTemps(join(dir, "signer.json")));
+  rmSync(join(dir, "signer.json.0badf00d.tmp"), { recursive: true });
   await sweepLeftoverTemps(dir);
   assert.deepEqual(readdirSync(dir).sort(), ["notes.tmp", "session.bin"]);
 });
