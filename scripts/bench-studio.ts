@@ -73,7 +73,7 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const q = new FactoryQueue(join(dir, `q${i}`, "queue.sqlite"), cipher);
     record.push(await timed(async () => {
-      for (let n = 0; n < ROWS; n++) q.record({ userId: 1, businessId: 1 }, { ...row, n });
+      for (let n = 0; n < ROWS; n++) await q.record({ userId: 1, businessId: 1 }, { ...row, n });
     }));
     q.close();
     for (const sync of ["FULL", "NORMAL"] as const) {
