@@ -24,6 +24,8 @@ export const TRANSCODE_TIMEOUT_MS = 180_000;
 export const CAPTURE_BYTES = 262_144;
 export const PREVIEW_TIMEOUT_MS = 120_000;
 export const TELEGRAM_TIMEOUT_MS = 600_000;
+/** How much of a file `postFile` reads at a time. */
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 /** Largest drift between the input's and the copy's durations, in seconds. */
 export const DURATION_SLACK = 0.2;
 
@@ -242,7 +244,8 @@ export async function postFile<T>(
   clock: Clock = systemClock,
 ): Promise<T> {
   const size = (await stat(path)).size;
-  const body = createReadStream(path);
+  // large reads: the request body moves in fewer, bigger chunks
+  const body = createReadStream(path, { highWaterMark: UPLOAD_CHUNK_BYTES });
   const abort = new AbortController();
   const timer = clock.setTimeout(() => abort.abort(new Error("upload_timeout")), timeoutMs);
   try {
