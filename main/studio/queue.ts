@@ -83,13 +83,13 @@ function statements(db: Database.Database) {
 }
 
 /** SQLite's word that the file is no database, or a damaged one; a lock, a full disk or a refused open are not. */
-export function isDamaged(err: unknown): boolean {
+function isDamaged(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
 }
 
 /** The write-ahead log and its index, which belong to the database file and go where it goes. */
-export const QUEUE_COMPANIONS = ["-wal", "-shm"] as const;
+const QUEUE_COMPANIONS = ["-wal", "-shm"] as const;
 
 function prepared(file: string, db: Database.Database): Connection {
   // before the write-ahead log exists, which takes the database file's mode
