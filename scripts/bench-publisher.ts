@@ -1,7 +1,8 @@
 // Publisher figures. The uploads: the streamed POST of a 200 MB copy (the step after the
 // transcode, `postFile` as the Telegram upload runs it, JSON answer read) to a loopback cabinet,
 // beside a raw loopback request that pipes the same file. Five runs each, medians; the streamed
-// POST should stay within 1.2 times the raw one.
+// POST should stay within 1.2 times the raw one, and a missed aim or a failure exits with 1.
+// Everything it needs is made here, on loopback.
 
 import { randomBytes } from "node:crypto";
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -15,6 +16,7 @@ import { median, timed } from "./benchTimes.ts";
 
 const RUNS = 5;
 const FILE_BYTES = 200 * 1000 * 1000;
+const AIM = 1.2;
 
 const dir = mkdtempSync(join(tmpdir(), "tl-bench-publisher-"));
 const server = createServer((req, res) => {
@@ -25,6 +27,7 @@ const server = createServer((req, res) => {
     res.end(JSON.stringify({ ok: true, bytes }));
   });
 });
+let missed = false;
 try {
   const block = randomBytes(1024 * 1024);
   const file = join(dir, "telegram.mp4");
@@ -64,8 +67,13 @@ try {
   const r = median(raw);
   const o = median(ours);
   console.log(`uploads: raw loopback POST of 200 MB   ${r.toFixed(3)} s  ${gbps(r)}`);
-  console.log(`uploads: streamed postFile of 200 MB   ${o.toFixed(3)} s  ${gbps(o)}  (${(o / r).toFixed(2)}x raw; target within 1.2x)`);
+  console.log(`uploads: streamed postFile of 200 MB   ${o.toFixed(3)} s  ${gbps(o)}  (${(o / r).toFixed(2)}x raw; aim within ${AIM}x)`);
+  if (o > r * AIM) {
+    console.log("the streamed upload misses its aim");
+    missed = true;
+  }
 } finally {
   server.close();
   rmSync(dir, { recursive: true, force: true });
 }
+process.exit(missed ? 1 : 0);

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, type OsName, type PowerPort } from "../../platform/index.ts";
 import { APP_ORIGIN } from "../shell/config.ts";
+import { isBearer } from "../studio/bearer.ts";
 import { keepFactoryAwake } from "../studio/nightPower.ts";
 import { runProgram } from "../studio/toolkit/programs.ts";
 import { toolkit, toolkitEnvironment, toolkitProgram, type Toolkit, type ToolkitLease } from "../studio/toolkit/toolkit.ts";
@@ -23,10 +24,11 @@ export const TRANSCODE_TIMEOUT_MS = 180_000;
 export const CAPTURE_BYTES = 262_144;
 export const PREVIEW_TIMEOUT_MS = 120_000;
 export const TELEGRAM_TIMEOUT_MS = 600_000;
+/** How much of a file `postFile` reads at a time. */
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 /** Largest drift between the input's and the copy's durations, in seconds. */
 export const DURATION_SLACK = 0.2;
 
-const BEARER = /^Bearer [A-Za-z0-9._-]+$/;
 // what an HTTP header may carry (no line breaks, no NUL, Latin-1 only): checked before any work
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
@@ -99,8 +101,6 @@ function resolved(o: UploadOptions): Resolved {
     os: o.os ?? (process.platform as OsName),
   };
 }
-
-const bearer = (text: unknown): text is string => typeof text === "string" && BEARER.test(text);
 
 // --- the programs ---------------------------------------------------------------------------
 
@@ -244,7 +244,8 @@ export async function postFile<T>(
   clock: Clock = systemClock,
 ): Promise<T> {
   const size = (await stat(path)).size;
-  const body = createReadStream(path);
+  // large reads: the request body moves in fewer, bigger chunks
+  const body = createReadStream(path, { highWaterMark: UPLOAD_CHUNK_BYTES });
   const abort = new AbortController();
   const timer = clock.setTimeout(() => abort.abort(new Error("upload_timeout")), timeoutMs);
   try {
@@ -267,7 +268,7 @@ export async function postFile<T>(
 }
 
 export async function uploadPreview(contentId: number, sha256: string, scope: Scope, authorization: string, options: UploadOptions = {}): Promise<void> {
-  if (typeof contentId !== "number" || !Number.isSafeInteger(contentId) || contentId <= 0 || !bearer(authorization)) throw new Error("invalid_job");
+  if (typeof contentId !== "number" || !Number.isSafeInteger(contentId) || contentId <= 0 || !isBearer(authorization)) throw new Error("invalid_job");
   const r = resolved(options);
   const video = await resolveVideo(sha256, scope);
   const device = await deviceId();
@@ -318,7 +319,7 @@ async function jsonAnswer(response: Response): Promise<{ ok: boolean; value: unk
 /** Streams a Telegram copy of the job's video to the cabinet and answers the server's JSON. */
 export async function sendTelegram(job: unknown, scope: Scope, authorization: string, options: UploadOptions = {}): Promise<unknown> {
   const j = telegramJob(job);
-  if (!bearer(authorization)) throw new Error("invalid_job");
+  if (!isBearer(authorization)) throw new Error("invalid_job");
   const r = resolved(options);
   const video = await resolveVideo(j.sha256, scope);
   const device = await deviceId();

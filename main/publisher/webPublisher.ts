@@ -11,16 +11,17 @@ import { agentOpenTab, agentTab, PUBLISHER_OWNER } from "../browser/agentTabs.ts
 import { CLICK_MARKED, FOCUS_MARKED, RUN_ATTR, resolveScript } from "../routines/finder.ts";
 import type { AnchorSet } from "../routines/program.ts";
 import { APP_ORIGIN } from "../shell/config.ts";
+import { isBearer } from "../studio/bearer.ts";
 import { deviceId, resolveVideo, scopeKey, type Scope } from "../studio/videoJournal.ts";
 import { downloadCover, type CoverFile } from "./cover.ts";
 import { deadline, readCapped, transportError } from "./deadline.ts";
 import { accountScript, allowedPage, CHALLENGE, COVER_BUTTONS, receiptScript, RECIPES, webKind, type WebKind } from "./recipes.ts";
 
 export const MAX_BODY_CHARS = 10_000;
+/** The YouTube title's length, counted in UTF-16 code units as every text length here. */
 export const TITLE_CHARS = 100;
 
 const ACCOUNT_ID = /^[A-Za-z0-9_.@-]{1,120}$/;
-const BEARER = /^Bearer [A-Za-z0-9._-]{1,4096}$/;
 const UPLOAD_LABELS = ["Upload videos", "Загрузить видео"];
 const TITLE_LABELS = ["Title (required)", "Название (обязательное поле)"];
 
@@ -342,6 +343,13 @@ function checkJob(job: Record<string, unknown>, kind: WebKind): PublishJob {
   return copy;
 }
 
+/** The part of a title that is typed: its first units, without half of a surrogate pair at the cut. */
+export function typedTitle(title: string): string {
+  const cut = title.slice(0, TITLE_CHARS);
+  const last = cut.charCodeAt(cut.length - 1);
+  return cut.length < title.length && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 const hasCover = (job: PublishJob) => job.cover_url !== undefined && job.cover_url !== null && job.cover_url !== "";
 
 async function typeInto(tabId: number, kind: WebKind, labels: readonly string[], text: string): Promise<void> {
@@ -375,7 +383,7 @@ export async function prepare(input: Record<string, unknown>, scope: Scope): Pro
     }
     if (kind === "instagram_web") await button(tabId, kind, recipe.next, true);
     await typeInto(tabId, kind, recipe.caption, job.body);
-    if (kind === "youtube_web") await typeInto(tabId, kind, TITLE_LABELS, Array.from(job.title ?? "").slice(0, TITLE_CHARS).join(""));
+    if (kind === "youtube_web") await typeInto(tabId, kind, TITLE_LABELS, typedTitle(job.title ?? ""));
     if (kind !== "instagram_web") for (let i = 0; i < recipe.nextCount; i++) await button(tabId, kind, recipe.next, true);
     await button(tabId, kind, recipe.share, false);
 
@@ -484,7 +492,7 @@ export async function commit(handle: string, scope: Scope, authorization: string
   state.deps.clock.clearTimeout(entry.timer);
   const { job, kind, tabId } = entry;
   try {
-    if (typeof authorization !== "string" || !BEARER.test(authorization)) throw fail("session_required");
+    if (!isBearer(authorization)) throw fail("session_required");
     const { account } = await readConnection(kind, tabId);
     if (account !== job.account) throw fail("login_required");
     const answer = await startCall(job, scope, authorization, await state.deps.deviceId());

@@ -88,13 +88,20 @@ export function brokenName(name: string, now: Date): string {
 /**
  * Sets a store that could not be read aside before anything is saved over it: what was still in it
  * (other links, other settings) can be recovered by hand. Keeps the newest few copies; one warning.
+ * `companions` are the suffixes of files that belong to the store (a database's "-wal" and "-shm"):
+ * they go first, to the kept name plus the suffix, so none is left for a fresh store to take up.
  */
-export async function setAsideBroken(path: string, now: Date = new Date()): Promise<void> {
+export async function setAsideBroken(path: string, now: Date = new Date(), companions: readonly string[] = []): Promise<void> {
   const dir = dirname(path);
   const name = basename(path);
   let target = join(dir, brokenName(name, now));
   for (let n = 2; await exists(target); n++) target = join(dir, `${brokenName(name, now)}-${n}`);
   try {
+    for (const suffix of companions) {
+      await rename(path + suffix, target + suffix).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== "ENOENT") throw err;
+      });
+    }
     await rename(path, target);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
@@ -103,8 +110,11 @@ export async function setAsideBroken(path: string, now: Date = new Date()): Prom
   }
   logWarn("store %s could not be read; kept as %s", name, basename(target));
   const prefix = `${name}.broken-`;
-  const copies = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.startsWith(prefix)).sort();
-  for (const old of copies.slice(0, Math.max(0, copies.length - BROKEN_KEEP))) await rm(join(dir, old), { force: true }).catch(() => {});
+  const companion = (n: string) => companions.some((suffix) => n.endsWith(suffix));
+  const copies = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.startsWith(prefix) && !companion(n)).sort();
+  for (const old of copies.slice(0, Math.max(0, copies.length - BROKEN_KEEP))) {
+    for (const suffix of ["", ...companions]) await rm(join(dir, old + suffix), { force: true }).catch(() => {});
+  }
 }
 
 function exists(path: string): Promise<boolean> {

@@ -11,6 +11,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { Clock } from "../../platform/clock.ts";
 import { platform, type OsName, type PowerPort } from "../../platform/index.ts";
 import type { FactoryInput } from "../shell/hostArgs.ts";
+import { isBearer } from "./bearer.ts";
 import { keepFactoryAwake } from "./nightPower.ts";
 import { factoryQueue, type FactoryQueue } from "./queue.ts";
 import { pipelineArgs, saveTaskScript, taskId, taskWorkspace, MAX_SCRIPT_BYTES } from "./taskWorkspace.ts";
@@ -28,7 +29,6 @@ export const MAX_INDEX = 5;
 export const RESULT_FILE = "factory-result.json";
 export const SAVE_NAME = "talvoreni-reel.mp4";
 
-const BEARER = /^Bearer [A-Za-z0-9._-]+$/;
 const VOICE_NAME = /^[0-9a-f]{64}\.wav$/;
 
 export interface FactoryResult {
@@ -175,14 +175,18 @@ function asResult(value: unknown): FactoryResult | null {
   return value as FactoryResult;
 }
 
-/** The cached result whose video still resolves in the scope, or null. */
+/**
+ * The cached result whose video still resolves in the scope, or null. Without secure storage the
+ * build could never be remembered: it fails here, before a lease, a power hold or a render.
+ */
 async function fromStageCache(queue: () => Promise<FactoryQueue>, scope: Scope, jobId: string, phase: string, hash: string): Promise<FactoryResult | null> {
   try {
     const result = asResult(await (await queue()).stage(scope, jobId, phase, hash));
     if (!result) return null;
     await resolveVideo(result.metadata.sha256, scope);
     return result;
-  } catch {
+  } catch (err) {
+    if (err instanceof Error && err.message === "secure_storage_unavailable") throw err;
     return null;
   }
 }
@@ -321,7 +325,7 @@ export async function reuseVoice(input: Pick<FactoryInput, "scope" | "source">, 
 
 async function build(input: FactoryInput, abort: AbortSignal, onStage: (stage: string) => void, options: FactoryOptions): Promise<FactoryResult> {
   const { scope, jobId, index } = input;
-  if (typeof input.authorization !== "string" || !BEARER.test(input.authorization)) throw new Error("invalid_session");
+  if (!isBearer(input.authorization)) throw new Error("invalid_session");
   // a script that cannot be one is refused before its folder is made
   const compact = compactScript(input.script);
   const root = tasksRootOf(options);

@@ -61,8 +61,10 @@ export async function saveTaskScript(folder: string, script: unknown): Promise<v
 export async function readTaskScript(folder: string): Promise<unknown> {
   const file = join(folder, SCRIPT_FILE);
   const info = await lstat(file);
+  // refused before anything follows it: a link to nowhere is no safer than one elsewhere
+  if (info.isSymbolicLink()) throw new Error("unsafe_task_path");
   const [base, real] = await Promise.all([realpath(folder), realpath(file)]);
-  if (info.isSymbolicLink() || !real.startsWith(base + sep)) throw new Error("unsafe_task_path");
+  if (!real.startsWith(base + sep)) throw new Error("unsafe_task_path");
   if (info.size > MAX_SCRIPT_BYTES) throw new Error("script_too_large");
   // The file may have grown between the size check and the read.
   const text = await readFile(file, "utf8");

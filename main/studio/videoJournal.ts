@@ -3,10 +3,11 @@
 // paths live in "zarn-files.enc", sealed by the OS's secure storage and never written in plain.
 
 import { createHash, randomUUID } from "node:crypto";
-import { open, realpath, stat } from "node:fs/promises";
+import { lstat, open, realpath, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { platform } from "../../platform/index.ts";
-import { writePrivateFile } from "../shell/privateFile.ts";
+import { fsError } from "../shell/fsErrors.ts";
+import { removeLeftoverTemps, writePrivateFile } from "../shell/privateFile.ts";
 
 export const MAX_VIDEO_BYTES = 4 * 1024 ** 3;
 export const FINGERPRINT_EDGE = 4 * 1024 * 1024;
@@ -101,6 +102,8 @@ function asJournal(value: unknown): FileJournal | null {
 }
 
 async function readJournal(): Promise<FileJournal> {
+  // a copy an interrupted save left holds the paths as they were: it is no journal of this run
+  await removeLeftoverTemps(journalPath());
   const storage = platform().secureStorage;
   if (!storage.isAvailable()) throw new Error("secure_storage_unavailable");
   let sealed: Buffer;
@@ -146,23 +149,40 @@ function load(): Promise<FileJournal> {
 }
 
 async function writeJournal(journal: FileJournal): Promise<void> {
-  const sealed = platform().secureStorage.encryptString(JSON.stringify(journal));
   const target = journalPath();
-  // one fixed temporary file: a leftover of a crash is replaced, never followed
-  await writePrivateFile(target, sealed, { tempPath: target + ".tmp" });
+  try {
+    const sealed = platform().secureStorage.encryptString(JSON.stringify(journal));
+    // one fixed temporary file: a leftover of a crash is replaced, never followed
+    await writePrivateFile(target, sealed, { tempPath: target + ".tmp" });
+  } catch (err) {
+    // the file system's code only: its message names the user-data folder
+    throw fsError(err);
+  }
 }
 
-/** Saves run one after another; each seals the journal as it stands when its turn comes. */
-function save(journal: FileJournal): Promise<void> {
-  const mine = state.saves.then(() => writeJournal(journal));
-  state.saves = mine.catch(() => undefined);
+/**
+ * Saves run one after another. Each applies its change to the journal as it stands when its turn
+ * comes and keeps the result in memory only once it is on disk, so a failed save changes nothing.
+ */
+function save(change: (files: Record<string, string>) => void = () => undefined): Promise<FileJournal> {
+  const mine = state.saves.then(async () => {
+    const current = state.journal ?? (await load());
+    const next: FileJournal = { deviceId: current.deviceId, files: { ...current.files } };
+    change(next.files);
+    await writeJournal(next);
+    if (state.journal === current) state.journal = next;
+    return next;
+  });
+  state.saves = mine.then(
+    () => undefined,
+    () => undefined,
+  );
   return mine;
 }
 
 export async function deviceId(): Promise<string> {
-  const journal = await load();
-  await save(journal);
-  return journal.deviceId;
+  await load();
+  return (await save()).deviceId;
 }
 
 function isVideoName(path: string): boolean {
@@ -170,14 +190,24 @@ function isVideoName(path: string): boolean {
   return VIDEO_ENDINGS.some((ending) => lower.endsWith(ending));
 }
 
+/** The real path of a video the caller names; a link as the file itself is refused. */
+async function videoPath(path: string): Promise<string> {
+  if (typeof path !== "string" || !isVideoName(path)) throw new Error("invalid_video");
+  // a link named like a video would store any file as one, for the uploads to send
+  if ((await lstat(path)).isSymbolicLink()) throw new Error("invalid_video");
+  const real = await realpath(path);
+  if (!isVideoName(real)) throw new Error("invalid_video");
+  return real;
+}
+
 export async function rememberVideo(path: string, scope: Scope): Promise<VideoRecord> {
   const key = scopeKey(scope);
-  if (typeof path !== "string" || !isVideoName(path)) throw new Error("invalid_video");
-  const print = await fingerprint(path);
-  const real = await realpath(path);
-  const journal = await load();
-  journal.files[`${key}:${print.sha256}`] = real;
-  await save(journal);
+  const real = await videoPath(path);
+  const print = await fingerprint(real);
+  await load();
+  const journal = await save((files) => {
+    files[`${key}:${print.sha256}`] = real;
+  });
   return { name: basename(path), size: print.size, sha256: print.sha256, deviceId: journal.deviceId };
 }
 

@@ -82,9 +82,10 @@ test("the Telegram rate and its duration bounds", () => {
 
 test("bad bearers, content ids and jobs are refused before any file, lease, blocker or request", async () => {
   const { sha256 } = await clip(1);
-  for (const auth of ["bearer abc", "Bearer ", "Bearer a=b", "Bearer a+b", "Bearer a/b", "Bearer a b", " Bearer abc"]) {
-    assert.equal(await code(uploadPreview(5, sha256, scope, auth, options)), "invalid_job", auth);
-    assert.equal(await code(sendTelegram({ kind: "telegram", id: 1, sha256, lease: "l" }, scope, auth, options)), "invalid_job", auth);
+  // a token over the bound that the publisher's commit keeps is refused here too
+  for (const auth of ["bearer abc", "Bearer ", "Bearer a=b", "Bearer a+b", "Bearer a/b", "Bearer a b", " Bearer abc", `Bearer ${"t".repeat(4097)}`]) {
+    assert.equal(await code(uploadPreview(5, sha256, scope, auth, options)), "invalid_job", auth.slice(0, 20));
+    assert.equal(await code(sendTelegram({ kind: "telegram", id: 1, sha256, lease: "l" }, scope, auth, options)), "invalid_job", auth.slice(0, 20));
   }
   for (const id of [0, -3, 1.5, NaN, Number.MAX_SAFE_INTEGER + 1]) assert.equal(await code(uploadPreview(id, sha256, scope, BEARER, options)), "invalid_job", String(id));
   const jobs = [

@@ -119,7 +119,8 @@ function agreeWith(job: Record<string, unknown>) {
 
 function jobFor(kind: WebKind, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const job: Record<string, unknown> = { id: 41, kind, body: `Новинка недели: ${kind} ✨`, account: kind === "tiktok_web" ? "@acme" : "acme", sha256: SHA, lease: { n: 1, until: "x" }, ...extra };
-  if (kind === "youtube_web" && !("title" in extra)) job.title = "Заголовок-".repeat(15);
+  // 111 code units, and the 100th is the first half of an emoji
+  if (kind === "youtube_web" && !("title" in extra)) job.title = "Заголовок ".repeat(9) + "!" + "🎬".repeat(10);
   agreeWith(job);
   return job;
 }
@@ -173,7 +174,7 @@ test("each site: prepared with a cover, committed on the cabinet's word, pressed
     assert.ok(log.includes(`${kind} file image cover.jpg ${JPEG.length}`), `${kind}: ${log.join(" | ")}`);
     const caption = RECIPES[kind].caption.find((c) => log.some((l) => l.startsWith(`${kind} text ${c}=`)));
     assert.ok(log.includes(`${kind} text ${caption}=${job.body}`), `${kind}: ${log.join(" | ")}`);
-    if (kind === "youtube_web") assert.ok(log.includes(`${kind} text Title (required)=${String(job.title).slice(0, 100)}`), log.join(" | "));
+    if (kind === "youtube_web") assert.ok(log.includes(`${kind} text Title (required)=${"Заголовок ".repeat(9)}!${"🎬".repeat(4)}`), log.join(" | "));
 
     assert.equal(cabinet.calls.length, 1);
     const [call] = cabinet.calls;

@@ -55,3 +55,20 @@ test("setAsideBroken keeps the damaged store beside itself, the newest few copie
   const texts = readdirSync(dir).filter((n) => n.includes("20260102")).map((n) => readFileSync(join(dir, n), "utf8")).sort();
   assert.deepEqual(texts, ["a", "b"]);
 });
+
+test("setAsideBroken takes a store's companions along and prunes them with their copy", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tl-broken-"));
+  const store = join(dir, "queue.sqlite");
+  for (let i = 0; i < BROKEN_KEEP + 1; i++) {
+    writeFileSync(store, `db ${i}`);
+    writeFileSync(store + "-wal", `wal ${i}`);
+    if (i > 0) writeFileSync(store + "-shm", `shm ${i}`);
+    await setAsideBroken(store, new Date(Date.UTC(2026, 0, 1, 0, 0, i)), ["-wal", "-shm"]);
+  }
+  const names = readdirSync(dir).sort();
+  assert.equal(names.some((n) => n === "queue.sqlite-wal" || n === "queue.sqlite-shm" || n === "queue.sqlite"), false, names.join());
+  const copies = names.filter((n) => !n.endsWith("-wal") && !n.endsWith("-shm"));
+  assert.equal(copies.length, BROKEN_KEEP, names.join());
+  for (const copy of copies) assert.equal(readFileSync(join(dir, copy + "-wal"), "utf8").slice(4), readFileSync(join(dir, copy), "utf8").slice(3));
+  assert.equal(names.length, BROKEN_KEEP * 3, "the oldest copy went with its companion");
+});

@@ -275,6 +275,7 @@ test("bad input: refused before any folder or lease, or after the lease with the
     ["an empty token", { authorization: "Bearer " }, "invalid_session"],
     ["a token with =", { authorization: "Bearer abc=" }, "invalid_session"],
     ["a token with a line feed", { authorization: "Bearer abc\nX: y" }, "invalid_session"],
+    ["a token longer than the publisher takes", { authorization: `Bearer ${"t".repeat(4097)}` }, "invalid_session"],
     ["index 6", { index: 6 }, "invalid_task"],
     ["index NaN", { index: NaN }, "invalid_task"],
     ["a job id that is no task id", { jobId: "../../etc" }, "invalid_task"],
@@ -312,6 +313,15 @@ test("bad input: refused before any folder or lease, or after the lease with the
   await runFactory(input({}, { index: 4 }), options);
   assert.equal(kit.leases, leases + 1, "a result whose video is gone is built again");
   assert.ok(await toolkitFree());
+});
+
+test("without secure storage a build fails at the stage cache: no lease, no power hold, no render", async () => {
+  fake.secure.available = false;
+  assert.equal(await code(runFactory(input({ mark: "locked" }), options)), "secure_storage_unavailable");
+  assert.equal(kit.leases, 0);
+  assert.equal(fake.blockers.size, 0);
+  assert.equal(existsSync(join(k.box, "seen.json")), false, "the build command ran");
+  assert.deepEqual(factoryState(scope), { busy: false, step: null });
 });
 
 test("narration reuse: the first 36 listed names, big files and links skipped, existing files kept", async () => {

@@ -1,11 +1,12 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { FactoryQueue, factoryQueue, resetFactoryQueueForTests, type Cipher } from "../../main/studio/queue.ts";
+import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
 import { installFakePlatform, type FakePlatform } from "../fakes/platform.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
 
@@ -33,30 +34,30 @@ afterEach(() => {
   resetFactoryQueueForTests();
 });
 
-function code(fn: () => unknown): string {
+async function code(fn: () => unknown): Promise<string> {
   try {
-    fn();
+    await fn();
     return "ok";
   } catch (err) {
     return (err as Error).message;
   }
 }
 
-test("the database: private modes, the pragmas, sealed payloads, a symbolic link refused", () => {
+test("the database: private modes, the pragmas, sealed payloads, a symbolic link refused", async () => {
   assert.equal(statSync(join(fake.paths.userData, "zarn")).mode & 0o777, 0o700);
   assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.equal(queue.db.pragma("journal_mode", { simple: true }), "wal");
   assert.equal(queue.db.pragma("synchronous", { simple: true }), 2);
   assert.equal(queue.db.pragma("busy_timeout", { simple: true }), 3000);
-  queue.record(scope, { id: ID, status: "queued", title: "Secret title of the client" });
-  queue.stage(scope, ID, "plan", HASH, { plan: "Secret plan" });
+  await queue.record(scope, { id: ID, status: "queued", title: "Secret title of the client" });
+  await queue.stage(scope, ID, "plan", HASH, { plan: "Secret plan" });
   const raw = Buffer.concat([readFileSync(file), readFileSync(file + "-wal")]);
   assert.equal(raw.includes(Buffer.from("Secret")), false);
   assert.equal(statSync(file + "-wal").mode & 0o777, 0o600);
 
   const dir = mkdtempSync(join(tmpdir(), "tl-queue-"));
   symlinkSync(file, join(dir, "queue.sqlite"));
-  assert.equal(code(() => new FactoryQueue(join(dir, "queue.sqlite"), { available: () => true, encode: Buffer.from, decode: String })), "unsafe_queue");
+  assert.equal(await code(() => new FactoryQueue(join(dir, "queue.sqlite"), { available: () => true, encode: Buffer.from, decode: String })), "unsafe_queue");
 });
 
 test("job rows: checks, the size limit, spelling of ids and the newest 60", async () => {
@@ -68,12 +69,12 @@ test("job rows: checks, the size limit, spelling of ids and the newest 60", asyn
     [sized(262_144), "ok"],
     [sized(262_145), "queue_payload_too_large"],
   ];
-  for (const [row, want] of cases) assert.equal(code(() => queue.record(scope, row)), want, JSON.stringify(row)?.slice(0, 60));
+  for (const [row, want] of cases) assert.equal(await code(() => queue.record(scope, row)), want, JSON.stringify(row)?.slice(0, 60));
 
-  queue.record(scope, { id: ID.toUpperCase(), status: "running", phase: "script" });
+  await queue.record(scope, { id: ID.toUpperCase(), status: "running", phase: "script" });
   await clock.advance(1);
-  queue.record(scope, { id: ID, status: "queued" });
-  const rows = queue.journal(scope);
+  await queue.record(scope, { id: ID, status: "queued" });
+  const rows = await queue.journal(scope);
   assert.deepEqual(
     rows.map((r) => [r.id, r.status, r.phase]),
     [
@@ -81,32 +82,32 @@ test("job rows: checks, the size limit, spelling of ids and the newest 60", asyn
       [ID.toUpperCase(), "running", "script"],
     ],
   );
-  assert.deepEqual(queue.journal({ userId: 5, businessId: 7 }), [], "another scope sees nothing");
+  assert.deepEqual(await queue.journal({ userId: 5, businessId: 7 }), [], "another scope sees nothing");
 
   for (let i = 0; i < 61; i++) {
     await clock.advance(1);
-    queue.record({ userId: 1, businessId: 1 }, { id: uuid(i), status: "queued" });
+    await queue.record({ userId: 1, businessId: 1 }, { id: uuid(i), status: "queued" });
   }
-  const newest = queue.journal({ userId: 1, businessId: 1 });
+  const newest = await queue.journal({ userId: 1, businessId: 1 });
   assert.equal(newest.length, 60);
   assert.equal(newest[0].id, uuid(60));
   assert.equal(newest.some((r) => r.id === uuid(0)), false);
   await clock.advance(1);
-  queue.record({ userId: 1, businessId: 1 }, { id: uuid(0), status: "done" });
-  assert.equal(queue.journal({ userId: 1, businessId: 1 })[0].id, uuid(0));
+  await queue.record({ userId: 1, businessId: 1 }, { id: uuid(0), status: "done" });
+  assert.equal((await queue.journal({ userId: 1, businessId: 1 }))[0].id, uuid(0));
 });
 
-test("the stage cache: exact input, null stored, replacement and the checks", () => {
-  assert.equal(queue.stage(scope, ID, "plan", HASH), null);
-  assert.equal(queue.stage(scope, ID, "plan", HASH, null), null);
-  assert.equal(queue.stage(scope, ID, "plan", HASH), null);
-  assert.deepEqual(queue.stage(scope, ID, "build-5", HASH, { sha256: "b".repeat(64), size: 9 }), { sha256: "b".repeat(64), size: 9 });
-  assert.deepEqual(queue.stage(scope, ID, "build-5", HASH), { sha256: "b".repeat(64), size: 9 });
+test("the stage cache: exact input, null stored, replacement and the checks", async () => {
+  assert.equal(await queue.stage(scope, ID, "plan", HASH), null);
+  assert.equal(await queue.stage(scope, ID, "plan", HASH, null), null);
+  assert.equal(await queue.stage(scope, ID, "plan", HASH), null);
+  assert.deepEqual(await queue.stage(scope, ID, "build-5", HASH, { sha256: "b".repeat(64), size: 9 }), { sha256: "b".repeat(64), size: 9 });
+  assert.deepEqual(await queue.stage(scope, ID, "build-5", HASH), { sha256: "b".repeat(64), size: 9 });
   const other = "c".repeat(64);
-  assert.equal(queue.stage(scope, ID, "build-5", other), null);
-  queue.stage(scope, ID, "build-5", other, "new");
-  assert.equal(queue.stage(scope, ID, "build-5", other), "new");
-  assert.equal(queue.stage(scope, ID, "build-5", HASH), null, "the old input misses after replacement");
+  assert.equal(await queue.stage(scope, ID, "build-5", other), null);
+  await queue.stage(scope, ID, "build-5", other, "new");
+  assert.equal(await queue.stage(scope, ID, "build-5", other), "new");
+  assert.equal(await queue.stage(scope, ID, "build-5", HASH), null, "the old input misses after replacement");
 
   const bad: [string, string, string][] = [
     ["not-a-task", "plan", HASH],
@@ -115,17 +116,17 @@ test("the stage cache: exact input, null stored, replacement and the checks", ()
     [ID, "plan", HASH.toUpperCase()],
     [ID, "plan", "a".repeat(63)],
   ];
-  for (const [job, phase, hash] of bad) assert.equal(code(() => queue.stage(scope, job, phase, hash, 1)), "invalid_task", `${job} ${phase} ${hash}`);
-  assert.equal(code(() => queue.stage(scope, ID, "script", HASH, "x".repeat(3 * 1024 * 1024 - 2))), "ok");
-  assert.equal(code(() => queue.stage(scope, ID, "script", HASH, "x".repeat(3 * 1024 * 1024 - 1))), "queue_payload_too_large");
+  for (const [job, phase, hash] of bad) assert.equal(await code(() => queue.stage(scope, job, phase, hash, 1)), "invalid_task", `${job} ${phase} ${hash}`);
+  assert.equal(await code(() => queue.stage(scope, ID, "script", HASH, "x".repeat(3 * 1024 * 1024 - 2))), "ok");
+  assert.equal(await code(() => queue.stage(scope, ID, "script", HASH, "x".repeat(3 * 1024 * 1024 - 1))), "queue_payload_too_large");
 });
 
 test("settings and engine limits", async () => {
-  assert.deepEqual(queue.policy(scope), { night: false, fallback: true });
-  assert.equal(code(() => queue.policy(scope, { night: true })), "invalid_policy");
-  assert.equal(code(() => queue.policy(scope, true)), "invalid_policy");
-  assert.deepEqual(queue.policy(scope, { night: true, fallback: false, extra: [1] }), { night: true, fallback: false, extra: [1] });
-  for (const nothing of [undefined, null, false, 0, Number.NaN, ""]) assert.deepEqual(queue.policy(scope, nothing), { night: true, fallback: false, extra: [1] });
+  assert.deepEqual(await queue.policy(scope), { night: false, fallback: true });
+  assert.equal(await code(() => queue.policy(scope, { night: true })), "invalid_policy");
+  assert.equal(await code(() => queue.policy(scope, true)), "invalid_policy");
+  assert.deepEqual(await queue.policy(scope, { night: true, fallback: false, extra: [1] }), { night: true, fallback: false, extra: [1] });
+  for (const nothing of [undefined, null, false, 0, Number.NaN, ""]) assert.deepEqual(await queue.policy(scope, nothing), { night: true, fallback: false, extra: [1] });
 
   const now = clock.now();
   const week = 604_800_000;
@@ -137,14 +138,14 @@ test("settings and engine limits", async () => {
     ["claude", now + week, "ok"],
     ["codex", now + 1000, "ok"],
   ];
-  for (const [engine, until, want] of cases) assert.equal(code(() => queue.limit(scope, engine, until)), want, `${engine} ${until - now}`);
-  assert.deepEqual(queue.limit(scope, "ignored"), { claude: now + week, codex: now + 1000 });
+  for (const [engine, until, want] of cases) assert.equal(await code(() => queue.limit(scope, engine, until)), want, `${engine} ${until - now}`);
+  assert.deepEqual(await queue.limit(scope, "ignored"), { claude: now + week, codex: now + 1000 });
   await clock.advance(1000);
-  assert.deepEqual(queue.limit(scope, "ignored"), { claude: now + week }, "a passed limit is no longer answered");
+  assert.deepEqual(await queue.limit(scope, "ignored"), { claude: now + week }, "a passed limit is no longer answered");
   assert.equal((queue.db.prepare("SELECT count(*) AS n FROM limits").get() as { n: number }).n, 2, "but stays in the table");
 });
 
-test("without secure storage every call fails and nothing is written", () => {
+test("without secure storage every call fails and nothing is written", async () => {
   fake.secure.available = false;
   for (const op of [
     () => queue.record(scope, { id: ID, status: "queued" }),
@@ -153,12 +154,59 @@ test("without secure storage every call fails and nothing is written", () => {
     () => queue.policy(scope, { night: true, fallback: true }),
     () => queue.limit(scope, "claude", clock.now() + 1),
   ]) {
-    assert.equal(code(op), "secure_storage_unavailable");
+    assert.equal(await code(op), "secure_storage_unavailable");
   }
-  assert.equal(code(() => factoryQueue()), "secure_storage_unavailable");
+  assert.equal(await code(() => factoryQueue()), "secure_storage_unavailable");
   fake.secure.available = true;
-  assert.deepEqual(queue.journal(scope), []);
-  assert.deepEqual(queue.policy(scope), { night: false, fallback: true });
+  assert.deepEqual(await queue.journal(scope), []);
+  assert.deepEqual(await queue.policy(scope), { night: false, fallback: true });
+});
+
+test("a database SQLite cannot read, at the open or in a query, is set aside with its journal for a fresh queue", async () => {
+  const plain: Cipher = { available: () => true, encode: (t) => Buffer.from(t), decode: (b) => b.toString() };
+  const notADatabase = (db: string) => {
+    writeFileSync(db, Buffer.alloc(8192, 0x5a));
+    writeFileSync(db + "-wal", "an old journal");
+  };
+  const damagedPages = async (db: string) => {
+    const old = new FactoryQueue(db, plain);
+    for (let i = 0; i < 200; i++) await old.record(scope, { id: uuid(i), status: "done", pad: "p".repeat(900) });
+    old.close();
+    const bytes = readFileSync(db);
+    // the schema's first page stays whole: the open succeeds and the first read of the rows fails
+    bytes.fill(0x55, 4096 * 3, bytes.length - 4096);
+    writeFileSync(db, bytes);
+  };
+  for (const [what, damage] of [["not a database", notADatabase], ["damaged pages", damagedPages]] as const) {
+    const dir = mkdtempSync(join(tmpdir(), "tl-queue-damaged-"));
+    const db = join(dir, "queue.sqlite");
+    await damage(db);
+    const damaged = readFileSync(db);
+    const logDir = mkdtempSync(join(tmpdir(), "tl-queue-log-"));
+    resetLogForTests();
+    initLog(logDir);
+    try {
+      const fresh = new FactoryQueue(db, plain, clock);
+      assert.deepEqual(await fresh.journal(scope), [], what);
+      await fresh.record(scope, { id: ID, status: "queued" });
+      assert.deepEqual((await fresh.journal(scope)).map((r) => r.id), [ID], what);
+      fresh.close();
+      const kept = readdirSync(dir).filter((n) => n.startsWith("queue.sqlite.broken-"));
+      const copy = kept.find((n) => !n.endsWith("-wal") && !n.endsWith("-shm"));
+      assert.ok(copy, `${what}: ${kept.join()}`);
+      assert.ok(readFileSync(join(dir, copy)).equals(damaged), `${what}: the copy is the damaged file`);
+      // the index is SQLite's own and may be rebuilt; the journal is kept as it was
+      if (what === "not a database") assert.equal(readFileSync(join(dir, copy + "-wal"), "utf8"), "an old journal");
+      const lines = readFileSync(join(logDir, LOG_FILE), "utf8").trim().split("\n");
+      assert.equal(lines.length, 1, lines.join("\n"));
+      assert.match(lines[0], /\[warn\] store queue\.sqlite could not be read; kept as queue\.sqlite\.broken-/);
+    } finally {
+      resetLogForTests();
+    }
+    const reopened = new Database(db);
+    assert.equal(reopened.pragma("integrity_check", { simple: true }), "ok");
+    reopened.close();
+  }
 });
 
 test("a writer killed mid-write keeps every row it reported, and the database stays whole", async () => {

@@ -102,6 +102,10 @@ test("saveTaskScript and readTaskScript keep the byte limit in UTF-8 and refuse 
   await symlink(outside, join(folder, "script.json"));
   await assert.rejects(readTaskScript(folder), /unsafe_task_path/);
   await rm(join(folder, "script.json"));
+  // a link to nothing is refused as a link, before anything follows it
+  await symlink(join(folder, "missing.json"), join(folder, "script.json"));
+  await assert.rejects(readTaskScript(folder), /^Error: unsafe_task_path$/);
+  await rm(join(folder, "script.json"));
   await assert.rejects(readTaskScript(folder), /ENOENT/);
   await rm(folder, { recursive: true });
 });

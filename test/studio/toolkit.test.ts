@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { download } from "../../main/studio/toolkit/archive.ts";
@@ -240,6 +240,55 @@ test("a version folder swapped for a symbolic link; an invalid pointer; a stale 
   );
   assert.equal((await settle(k)).status, "error");
   await assert.rejects(k.lease(), /^Error: toolkit_unsafe_path$/);
+});
+
+test("a toolkit folder that is a symbolic link: the action and every status after it say so", async () => {
+  for (const linked of ["", "versions", "downloads"]) {
+    const h = harness();
+    const place = join(h.root, linked);
+    mkdirSync(join(tmp, `elsewhere${seq}`, linked), { recursive: true });
+    if (linked) mkdirSync(h.root, { recursive: true });
+    symlinkSync(join(tmp, `elsewhere${seq}`, linked), place);
+    const fresh = await h.kit.status();
+    assert.deepEqual([fresh.status, fresh.code], ["error", "toolkit_unsafe_path"], `${linked || "root"}: before any action`);
+    await h.kit.action("install");
+    const s = await settle(h.kit);
+    assert.deepEqual([s.status, s.code], ["error", "toolkit_unsafe_path"], linked || "root");
+    assert.equal((await h.kit.status()).code, "toolkit_unsafe_path", `${linked || "root"}: the next status`);
+    await assert.rejects(h.kit.lease(), /^Error: toolkit_unsafe_path$/);
+  }
+});
+
+test("the pointer's temporary files: a failed save leaves none, and those of an earlier run go at the first look", async () => {
+  const h = harness();
+  const v1 = await publish(darwinKit(), { sequence: 1 });
+  await act(h.kit, "install");
+  await publish(darwinKit("ok", { "extra.txt": "two" }), { version: "2.0.0", sequence: 2 });
+  await act(h.kit, "install");
+  const before = pointer(h);
+  // the pointer's place is taken while the rollback's self-test runs, so its rename fails
+  const blocking = new Toolkit(h.root, "darwin-arm64", {
+    ...h.ops,
+    doctor: async (r) => {
+      renameSync(join(h.root, "current.json"), join(h.root, "current.keep"));
+      mkdirSync(join(h.root, "current.json", "in-the-way"), { recursive: true });
+      return runDoctor(r, { timeoutMs: 20_000 });
+    },
+  });
+  const failed = await act(blocking, "rollback");
+  assert.equal(failed.status, "error");
+  const temps = () => readdirSync(h.root).filter((n) => /^\.[0-9a-f-]{36}\.json$/.test(n));
+  assert.deepEqual(temps(), []);
+  rmSync(join(h.root, "current.json"), { recursive: true });
+  renameSync(join(h.root, "current.keep"), join(h.root, "current.json"));
+  assert.deepEqual(pointer(h), before);
+
+  const leftover = join(h.root, ".0f8fad5b-d9cb-469f-a165-70867728950e.json");
+  writeFileSync(leftover, JSON.stringify({ current: v1.folder, previous: null, sequence: 1 }));
+  const reopened = new Toolkit(h.root, "darwin-arm64", h.ops);
+  assert.equal((await reopened.status()).status, "ready");
+  assert.deepEqual(temps(), []);
+  assert.ok(existsSync(join(h.root, "current.json")));
 });
 
 test("the self-test: its report, its limits and its time-out", async () => {

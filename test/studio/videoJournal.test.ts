@@ -1,7 +1,7 @@
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   deviceId,
@@ -115,6 +115,51 @@ test("remember and resolve: endings, scopes and a file that moved or changed", a
   const m = await rememberVideo(moved, scope);
   renameSync(moved, moved + ".gone");
   assert.equal(await code(resolveVideo(m.sha256, scope)), "file_missing");
+});
+
+test("remember: a link as the file itself is refused, a linked folder above it is not", async () => {
+  const real = video(Buffer.alloc(50, 1), "real.mp4");
+  const notes = video("private notes", "notes.txt");
+  const task = join(dir, "task");
+  mkdirSync(task);
+  symlinkSync(notes, join(task, "final.mp4"));
+  symlinkSync(real, join(task, "clip.mp4"));
+  symlinkSync(join(dir, "missing.mp4"), join(task, "gone.mp4"));
+  for (const name of ["final.mp4", "clip.mp4", "gone.mp4"]) assert.equal(await code(rememberVideo(join(task, name), scope)), "invalid_video", name);
+  symlinkSync(dir, join(fake.paths.home, "linked-videos"));
+  const rec = await rememberVideo(join(fake.paths.home, "linked-videos", "real.mp4"), scope);
+  assert.equal(await resolveVideo(rec.sha256, scope), real);
+});
+
+test("a save that fails answers the file system's code, and memory stays as the file is", async () => {
+  const keptPath = video("kept");
+  const kept = await rememberVideo(keptPath, scope);
+  // the journal's place is taken by a folder, so the rename of the new journal fails
+  renameSync(journalFile(), journalFile() + ".aside");
+  mkdirSync(join(journalFile(), "in-the-way"), { recursive: true });
+  const failed = video("not saved");
+  assert.equal(await code(rememberVideo(failed, scope)), "EISDIR");
+  rmSync(journalFile(), { recursive: true });
+  renameSync(journalFile() + ".aside", journalFile());
+  assert.deepEqual(readdirSync(fake.paths.userData).filter((n) => n.startsWith("zarn-files")), ["zarn-files.enc"], "no temporary copy is left");
+
+  const print = await fingerprint(failed);
+  assert.equal(await code(resolveVideo(print.sha256, scope)), "file_missing", "in memory");
+  assert.equal(await resolveVideo(kept.sha256, scope), keptPath);
+  resetVideoJournalForTests();
+  assert.equal(await code(resolveVideo(print.sha256, scope)), "file_missing", "in the file");
+  // the next save carries nothing of the failed one
+  await rememberVideo(video("later"), scope);
+  resetVideoJournalForTests();
+  assert.equal(await code(resolveVideo(print.sha256, scope)), "file_missing");
+});
+
+test("temporary copies an earlier run left are removed when the journal is first loaded", async () => {
+  mkdirSync(fake.paths.userData, { recursive: true });
+  for (const leftover of ["zarn-files.enc.tmp", "zarn-files.enc.0a1b2c3d.tmp"]) writeFileSync(join(fake.paths.userData, leftover), "sealed leftover");
+  writeFileSync(join(fake.paths.userData, "other.json.tmp"), "not ours");
+  await deviceId();
+  assert.deepEqual(readdirSync(fake.paths.userData).sort(), ["other.json.tmp", "zarn-files.enc"]);
 });
 
 test("the journal is sealed, private, survives a restart and keeps every concurrent entry", async () => {

@@ -5,7 +5,7 @@
 // exclude each other.
 
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, mkdtemp, open, readFile, rename, rm, statfs, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, statfs, unlink, writeFile } from "node:fs/promises";
 import { join, posix, resolve, win32 } from "node:path";
 import { systemClock, type Clock } from "../../../platform/clock.ts";
 import { platform as platformPort, type OsName } from "../../../platform/index.ts";
@@ -19,6 +19,8 @@ export const DOCTOR_MAX_SECONDS = 60;
 const SPACE_MARGIN = 512 * 1024 * 1024;
 const VALID_FOLDER = /^\d{1,4}\.\d{1,4}\.\d{1,4}-[0-9a-f]{12}$/;
 const TOOLKIT_CODE = /^toolkit_[a-z_]+$/;
+/** A pointer being written: "." plus a random UUID plus ".json". */
+const POINTER_TEMP = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
 
 export type ToolkitStatus = "missing" | "downloading" | "installing" | "checking" | "ready" | "error";
 export type ToolkitAction = "install" | "check" | "rollback";
@@ -182,6 +184,8 @@ export class Toolkit {
   /** Moves whenever an action starts or ends, so a refresh that began before knows it is stale. */
   private generation = 0;
   private readonly verified = new Set<string>();
+  /** Pointers an earlier run was writing when it ended are removed at the first look at the disk. */
+  private swept = false;
 
   constructor(root: string, platform: string, ops: Partial<ToolkitOperations> = {}, clock: Clock = systemClock) {
     this.root = resolve(root);
@@ -208,8 +212,14 @@ export class Toolkit {
   async status(): Promise<ToolkitState> {
     if (this.busy) return this.inProgress();
     const generation = this.generation;
+    let failure = "toolkit_check_failed";
     try {
-      const pointer = await this.readDisk();
+      // the toolkit's own folders as links is the refusal an action gives: the page sees the same code
+      await this.directories().catch((err: unknown) => {
+        if (err instanceof Error && err.message === "toolkit_unsafe_path") failure = err.message;
+        throw err;
+      });
+      const pointer = await this.sweptPointer();
       const current = pointer.current === null ? null : await this.installed(pointer.current);
       if (generation === this.generation && !this.busy) {
         this.state.previous = pointer.previous !== null;
@@ -223,7 +233,7 @@ export class Toolkit {
       // an action that began or ended meanwhile owns the state now
       if (generation === this.generation && !this.busy) {
         this.state.status = "error";
-        this.state.code = "toolkit_check_failed";
+        this.state.code = failure;
       }
     }
     return copyState(this.state);
@@ -313,19 +323,33 @@ export class Toolkit {
 
   private async readDisk(): Promise<ToolkitPointer> {
     await this.directories();
+    return this.sweptPointer();
+  }
+
+  private async sweptPointer(): Promise<ToolkitPointer> {
+    if (!this.swept) {
+      this.swept = true;
+      const names = await readdir(this.root);
+      await Promise.all(names.filter((n) => POINTER_TEMP.test(n)).map((n) => rm(join(this.root, n), { force: true })));
+    }
     return this.pointer();
   }
 
   private async savePointer(value: ToolkitPointer): Promise<void> {
     const temp = join(this.root, `.${randomUUID()}.json`);
-    const file = await open(temp, "wx", 0o600);
     try {
-      await file.writeFile(JSON.stringify(value));
-      await file.sync();
-    } finally {
-      await file.close();
+      const file = await open(temp, "wx", 0o600);
+      try {
+        await file.writeFile(JSON.stringify(value));
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temp, join(this.root, "current.json"));
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
     }
-    await rename(temp, join(this.root, "current.json"));
   }
 
   private async installed(name: string): Promise<{ folder: string; manifest: ToolkitManifest }> {
