@@ -4,7 +4,7 @@
 
 import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform } from "../../platform/index.ts";
@@ -215,6 +215,13 @@ export function codexConfigPath(studio: boolean, env: NodeJS.ProcessEnv = proces
   return moved ? join(moved, "config.toml") : join(homedir(), ".codex", "config.toml");
 }
 
+/** What a terminal command may not name: this program's keys and the engines' login homes. */
+export function guardedFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+  const out = [userDataFolder(), dirname(codexConfigPath(false, env))];
+  if (env.CLAUDE_CONFIG_DIR) out.push(env.CLAUDE_CONFIG_DIR);
+  return out;
+}
+
 async function foreignServers(studio: boolean): Promise<string[]> {
   try {
     return mcpServerNames(await readFile(codexConfigPath(studio), "utf8"));
@@ -359,7 +366,7 @@ export async function startTurn(text: string, ctx: TurnContext): Promise<TurnSta
     if (terminal && engine === "codex") {
       const gate = new TerminalGate("codex", clientTitle("codex"), () => void cancelTurn());
       turn.gate = gate;
-      hook = { dir: helperFolder(), approve: (kind, what) => gate.ask(kind, what) };
+      hook = { dir: helperFolder(), approve: (kind, what) => gate.ask(kind, what), guarded: guardedFolders() };
     }
     const prompt: PromptContext = { ...ctx, hands: withHands, terminal };
     const effortEngine = engine === "codex" || engine === "claude" || engine === "grok" ? engine : null;

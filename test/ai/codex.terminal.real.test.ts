@@ -2,7 +2,7 @@
 // the session writes and reads, against the real `codex app-server`.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CodexSession } from "../../main/ai/engines/codex.ts";
 import type { EngineEvent, TerminalHook } from "../../main/ai/engines/session.ts";
@@ -103,5 +103,33 @@ test("a file change on the card names the files from the assistant's folder; yes
   } finally {
     process.env.HOME = h.home;
     known.remove();
+  }
+});
+
+test("a terminal turn: its commands see no key, a login file is declined unseen, the cabinet's tools still authenticate", async () => {
+  const secrets = { openai: "sk-env-openai-never-to-model", anthropic: "sk-ant-env-never-to-model", auth: "sk-auth-file-never-to-model" };
+  const saved = { OPENAI_API_KEY: process.env.OPENAI_API_KEY, ANTHROPIC_API_KEY: process.env.ANTHROPIC_API_KEY };
+  process.env.OPENAI_API_KEY = secrets.openai;
+  process.env.ANTHROPIC_API_KEY = secrets.anthropic;
+  const auth = join(h.home, ".codex", "auth.json");
+  writeFileSync(auth, JSON.stringify({ auth_mode: "apikey", OPENAI_API_KEY: secrets.auth }));
+  try {
+    const first = model.requests.length;
+    cabinet.calls.length = 0;
+    model.queue(reply.shell("env"), reply.shell("cat ~/.codex/auth.json"), reply.tool("talvoreni", "echo", { text: "эхо" }), reply.text("готово"));
+    const r = await terminalTurn("keys", () => true);
+    assert.equal(r.end.type, "done", JSON.stringify(r.end));
+    assert.deepEqual(r.cards, ["Ваш Codex хочет выполнить в папке «Помощник»: env"], "the login file asked nobody");
+    const bodies = model.requests.slice(first).map((q) => JSON.stringify(q.body));
+    assert.ok(bodies.some((b) => b.includes("PATH=")), "the approved command ran and its output reached the model");
+    for (const value of [token, ...Object.values(secrets)]) assert.ok(!bodies.some((b) => b.includes(value)), `${value.slice(0, 10)}… reached the model`);
+    assert.deepEqual(cabinet.calls.map((c) => c.name), ["echo"], "the cabinet's server still takes the device key from Codex");
+    assert.deepEqual(checkTranscript(r.transcript), []);
+  } finally {
+    rmSync(auth, { force: true });
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
   }
 });
