@@ -24,6 +24,10 @@ class Deferred {
     this.resolve = res;
     this.reject = rej;
   });
+  constructor() {
+    // a step nobody waits for any more may still be rejected
+    this.promise.catch(() => {});
+  }
 }
 
 /** A Codex session whose start, turn and interrupt wait for the test. */
@@ -64,6 +68,9 @@ class StandIn implements ThreadedEngineSession {
   }
   stop() {
     this.stops++;
+    // as the real one: a stopped engine answers no request still waiting
+    this.starting.reject(new Error("engine_exited:signal"));
+    this.turning.reject(new Error("engine_exited:signal"));
     this.emit({ type: "done", text: "", status: "interrupted", error: null });
   }
 }
