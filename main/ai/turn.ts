@@ -38,6 +38,7 @@ import { MCP_URL } from "./cabinetMcp.ts";
 import { buildChatMessages, buildEnginePrompt, type ChatMessage, type PromptContext } from "./enginePrompt.ts";
 import type { EngineId } from "./engines.ts";
 import { ApiEngineSession } from "./engines/apiLoop.ts";
+import { programMissing } from "./engines/engineProcess.ts";
 import { ClaudeSdkSession } from "./engines/claudeSdk.ts";
 import { CodexSession, mcpServerNames } from "./engines/codex.ts";
 import { GrokAcpSession } from "./engines/grokAcp.ts";
@@ -349,6 +350,9 @@ export async function startTurn(text: string, ctx: TurnContext): Promise<TurnSta
   register(null);
   try {
     const token = await readDeviceKey(keyFile);
+    if (gaveUp()) return (endBeforeSession(turn), result);
+    // A program removed since detection found it is as much not installed as one never found.
+    if (engine !== "gemini" && engine !== "ollama" && (await programMissing(bin))) throw new Error("engine_not_installed");
     if (gaveUp()) return (endBeforeSession(turn), result);
     await rm(workFolder(), { recursive: true, force: true });
     if (gaveUp()) return (endBeforeSession(turn), result);

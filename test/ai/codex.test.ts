@@ -260,10 +260,9 @@ test("turn before start, a missing program, and requests with no process", async
   await assert.rejects(s.turn("q"), /^Error: engine_failed:not_started$/);
   const events: EngineEvent[] = [];
   s.onEvent((e) => events.push(e));
-  await assert.rejects(s.start(), /ENOENT/);
-  assert.equal(events.length, 1);
-  assert.equal(events[0].type, "error");
-  assert.equal((events[0] as { code: string }).code, "engine_failed");
+  // a program removed since detection is not installed, and its path does not reach the page
+  await assert.rejects(s.start(), /^Error: engine_not_installed$/);
+  assert.deepEqual(events, [{ type: "error", code: "engine_not_installed", message: "engine_not_installed" }]);
   s.stop();
   assert.equal(events.length, 1, "stop after the terminal event adds nothing");
 });

@@ -82,7 +82,8 @@ let events: TurnEvent[];
 let states: ai.AiHostState[];
 
 function engine(id: EngineState["id"], patch: Partial<EngineState> = {}): EngineState {
-  return { id, installed: true, path: `/bin/${id}`, version: "1", login: "subscription", plan: null, accountHint: null, runnable: true, ...patch };
+  // a program that exists: a turn looks for it before it starts
+  return { id, installed: true, path: process.execPath, version: "1", login: "subscription", plan: null, accountHint: null, runnable: true, ...patch };
 }
 
 function ctx(patch: Partial<TurnContext> = {}): TurnContext {
@@ -157,6 +158,18 @@ test("the six refusals, in their order, change nothing", async () => {
   }
   assert.equal(StandIn.made.length, 0);
   assert.deepEqual(events, []);
+});
+
+test("a program removed since detection: the turn ends engine_not_installed before any session or hands key", async () => {
+  await setup();
+  detected[0] = engine("codex", { path: join(fake.paths.userData, "removed", "codex") });
+  await ai.aiState(true);
+  const { turnId } = await startTurn("вопрос", ctx({ hands: true }));
+  await eventually(() => events.length > 0, "the turn ends");
+  assert.deepEqual(events, [{ type: "error", code: "engine_not_installed", message: "engine_not_installed", turnId }]);
+  assert.deepEqual([ai.aiHostState().busy, ai.aiHostState().lastError], [false, "engine_not_installed"]);
+  assert.equal(StandIn.made.length, 0);
+  assert.ok(!existsSync(workFolder()) || readdirSync(workFolder()).length === 0, "no hands key was written");
 });
 
 test("main road: ids, busy, relayed events, the session stopped on the next tick; a second turn at once is busy", async () => {

@@ -18,7 +18,7 @@ import { MCP_SERVER_NAME, MCP_TOKEN_ENV } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { endChild, keepStderrTail, readEngineLines, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
+import { endChild, keepStderrTail, readEngineLines, startFailureCode, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
 import { isObject, type JsonObject } from "./lines.ts";
 import { SessionEvents, type CodexLaunch, type EngineEvent, type EngineListener, type ThreadedEngineSession } from "./session.ts";
 
@@ -360,8 +360,7 @@ export class CodexSession implements ThreadedEngineSession {
     try {
       child = spawnEngine(this.launch.bin, codexArgs(this.launch), { cwd: this.launch.cwd, env, stdio: ["pipe", "pipe", "pipe"] });
     } catch (err) {
-      this.spawnFailed(errorText(err));
-      throw err;
+      throw new Error(this.spawnFailed(err));
     }
     this.child = child;
     this.reader = readEngineLines(child, (m) => this.handle(m), CODEX_MAX_LINE_BYTES, () => this.lineTooLong());
@@ -372,16 +371,20 @@ export class CodexSession implements ThreadedEngineSession {
     watchChildEnd(child, {
       startFailed: (err) => {
         if (this.child === child) this.child = null;
-        this.spawnFailed(errorText(err));
+        this.spawnFailed(err);
       },
       closed: (code) => this.exited(child, code),
     });
   }
 
-  private spawnFailed(message: string): void {
-    logWarn("codex spawn failed: %s", message);
+  /** Reports a start that failed; the message the waiting requests fail with. */
+  private spawnFailed(err: unknown): string {
+    logWarn("codex spawn failed: %s", errorText(err));
+    const code = startFailureCode(err);
+    const message = code === "engine_not_installed" ? code : errorText(err);
     this.failWaiting(message);
-    this.events.emit({ type: "error", code: "engine_failed", message });
+    this.events.emit({ type: "error", code, message });
+    return message;
   }
 
   private exited(child: ChildProcess, code: string): void {

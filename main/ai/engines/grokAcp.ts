@@ -14,7 +14,7 @@ import { subscriptionEnv } from "../../studio/subscriptionEnv.ts";
 import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { endChild, watchChildEnd } from "./engineProcess.ts";
+import { endChild, startFailureCode, watchChildEnd } from "./engineProcess.ts";
 import { isObject, type JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineEvent, type EngineListener, type RunEngineSession, type StudioLaunch } from "./session.ts";
 
@@ -87,8 +87,8 @@ export class GrokAcpSession implements RunEngineSession<string> {
     let child: ChildProcess;
     try {
       child = spawnEngine(this.launch.bin, grokAcpArgs(this.launch.task), { cwd: this.launch.cwd, env: grokAcpEnv(), stdio: ["pipe", "pipe", "pipe"] });
-    } catch {
-      this.fail("engine_failed");
+    } catch (err) {
+      this.fail(startFailureCode(err));
       return;
     }
     this.child = child;
@@ -98,7 +98,7 @@ export class GrokAcpSession implements RunEngineSession<string> {
       // a gone input shows as a failed write, and the end of the process follows
     });
     watchChildEnd(child, {
-      startFailed: () => this.fail("engine_failed"),
+      startFailed: (err) => this.fail(startFailureCode(err)),
       closed: () => this.fail("engine_exited"),
     });
     void this.exchange(prompt).catch((err: unknown) => this.fail(errorText(err) || "engine_failed"));
