@@ -18,7 +18,7 @@ import { MCP_SERVER_NAME, MCP_TOKEN_ENV } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { endChild, keepStderrTail, readEngineLines, startFailureCode, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
+import { endChild, keepStderrTail, makeWorkFolder, readEngineLines, startFailureCode, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
 import { isObject, type JsonObject } from "./lines.ts";
 import { SessionEvents, type CodexLaunch, type EngineEvent, type EngineListener, type ThreadedEngineSession } from "./session.ts";
 
@@ -296,7 +296,7 @@ export class CodexSession implements ThreadedEngineSession {
 
   async start(): Promise<void> {
     const launch = this.launch;
-    await mkdir(launch.cwd, { recursive: true });
+    await makeWorkFolder(launch.cwd);
     const env = { ...(launch.subscriptionOnly ? subscriptionEnv() : process.env) };
     env[MCP_TOKEN_ENV] = this.token;
     // A session stopped while its folder was being made starts no engine afterwards.

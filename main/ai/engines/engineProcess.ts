@@ -2,7 +2,7 @@
 // its stderr kept for the error it reports, a failed start told apart from an exit, and its end.
 
 import type { ChildProcess } from "node:child_process";
-import { stat } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import type { LineFramer } from "../../../platform/lineFramer.ts";
 import { engineLineReader, type JsonObject } from "./lines.ts";
@@ -87,4 +87,12 @@ export async function programMissing(path: string): Promise<boolean> {
     const code = (err as NodeJS.ErrnoException).code;
     return code === "ENOENT" || code === "ENOTDIR";
   }
+}
+
+/**
+ * The folder a session works in holds the turn's key and configuration files: only this user may
+ * enter it, whichever session makes it first (with its parents, the user-data folder included).
+ */
+export async function makeWorkFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
 }

@@ -5,7 +5,6 @@
 // details).
 
 import type { ChildProcess } from "node:child_process";
-import { mkdir } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import { systemClock, type Clock } from "../../../platform/clock.ts";
 import { errorText } from "../../../platform/errorText.ts";
@@ -14,7 +13,7 @@ import { subscriptionEnv } from "../../studio/subscriptionEnv.ts";
 import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { endChild, startFailureCode, watchChildEnd } from "./engineProcess.ts";
+import { endChild, makeWorkFolder, startFailureCode, watchChildEnd } from "./engineProcess.ts";
 import { isObject, type JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineEvent, type EngineListener, type RunEngineSession, type StudioLaunch } from "./session.ts";
 
@@ -82,7 +81,7 @@ export class GrokAcpSession implements RunEngineSession<string> {
   }
 
   async run(prompt: string): Promise<void> {
-    await mkdir(this.launch.cwd, { recursive: true });
+    await makeWorkFolder(this.launch.cwd);
     if (this.events.finished || this.closed) return;
     let child: ChildProcess;
     try {

@@ -17,7 +17,7 @@ import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { keepStderrTail, killChild, readEngineLines, startFailureCode, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
+import { keepStderrTail, killChild, makeWorkFolder, readEngineLines, startFailureCode, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
 import { isObject, objectLine, type JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineEvent, type EngineListener, type RunEngineSession, type StreamJsonLaunch } from "./session.ts";
 
@@ -207,7 +207,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
   async run(prompt: string): Promise<void> {
     const { launch } = this;
     const claude = launch.engine === "claude";
-    await mkdir(launch.cwd, { recursive: true });
+    await makeWorkFolder(launch.cwd);
     let args: string[];
     if (claude) {
       const configPath = path.join(launch.cwd, "mcp.json");
