@@ -148,6 +148,7 @@ const host = {
   stateListeners: new Set<(s: AiHostState) => void>(),
   eventListeners: new Set<(e: TurnEvent) => void>(),
   loaded: null as Promise<void> | null,
+  detecting: null as Promise<void> | null,
   saves: Promise.resolve() as Promise<void>,
   deps: defaultDeps(),
 };
@@ -170,6 +171,7 @@ export function resetAiHostForTests(): void {
   host.stateListeners.clear();
   host.eventListeners.clear();
   host.loaded = null;
+  host.detecting = null;
   host.saves = Promise.resolve();
   host.deps = defaultDeps();
 }
@@ -516,12 +518,27 @@ function stopSessionsWhere(match: (e: TurnSessionEntry) => boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Operations of the host commands
 
+/**
+ * One detection at a time: a request that arrives while one runs joins it (each starts processes
+ * and reads files, and a page may ask many times at once).
+ */
+function detect(): Promise<void> {
+  if (host.detecting) return host.detecting;
+  const running: Promise<void> = host.deps
+    .detect()
+    .then((engines) => {
+      publish({ engines: engines.map(withHostFacts), detectedAt: host.deps.clock.now() });
+    })
+    .finally(() => {
+      if (host.detecting === running) host.detecting = null;
+    });
+  host.detecting = running;
+  return running;
+}
+
 export async function aiState(refresh = false): Promise<AiHostState> {
   await loaded();
-  if (refresh || host.state.detectedAt === null) {
-    const engines = await host.deps.detect();
-    publish({ engines: engines.map(withHostFacts), detectedAt: host.deps.clock.now() });
-  }
+  if (refresh || host.state.detectedAt === null) await detect();
   return host.state;
 }
 

@@ -332,6 +332,26 @@ test("detection, host facts and the Gemini key", async () => {
   assert.equal(detections, 2);
 });
 
+test("requests that arrive while a detection runs join it; a later refresh detects again", async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  ai.setAiHostDepsForTests({
+    detect: async () => {
+      detections++;
+      await gate;
+      return detected.map((e) => ({ ...e }));
+    },
+  });
+  const all = Promise.all([...Array.from({ length: 50 }, () => ai.aiState(true)), ai.aiState(), ai.selectEngine(null, null)]);
+  await new Promise((r) => setTimeout(r, 20));
+  release();
+  const states = await all;
+  assert.equal(detections, 1);
+  assert.ok(states.slice(0, 51).every((s) => (s as ai.AiHostState).engines.length === 5));
+  await ai.aiState(true);
+  assert.equal(detections, 2);
+});
+
 test("a first Gemini key runs the first detection", async () => {
   const s = await ai.setEngineKey("gemini", GEMINI_KEY);
   assert.equal(detections, 1);
