@@ -16,7 +16,7 @@ import { issueTurnKey } from "../hands/turnKeys.ts";
 import type { TurnContext } from "../shell/hostArgs.ts";
 import { helperFolder } from "../shell/helperFolder.ts";
 import { logWarn } from "../shell/log.ts";
-import { writePrivateFile } from "../shell/privateFile.ts";
+import { removeLeftoverTemps, writePrivateFile } from "../shell/privateFile.ts";
 import { taskId, taskWorkspace } from "../studio/taskWorkspace.ts";
 import {
   aiHostState,
@@ -199,7 +199,10 @@ export async function prepareHands(engine: EngineId, terminal: boolean, turnId: 
       local: null,
       finish: once(() => {
         key.revoke();
-        rm(file, { force: true }).catch(() => {});
+        // with any copy an interrupted write left beside it
+        rm(file, { force: true })
+          .then(() => removeLeftoverTemps(file))
+          .catch(() => {});
       }),
     };
   }
@@ -435,7 +438,7 @@ export async function startTurn(text: string, ctx: TurnContext): Promise<TurnSta
         apiKey,
         mcpUrl: MCP_URL,
         local: turn.hands?.local ?? null,
-        onModelFallback: (next) => setGeminiModel(next),
+        onModelFallback: (next) => void setGeminiModel(next),
       };
       const session = state.classes.apiEngine(launch, token);
       attach(session);

@@ -245,6 +245,9 @@ test("hands for one turn: a key file of its own, private, the bridge command, re
   assert.match(key, /^[A-Za-z0-9_-]{43}$/);
   assert.deepEqual(grantForKey(key), { client: "codex", kind: "codex", turn: true }, "Codex asks the human by its own card, not the key");
   assert.ok(s.launch.terminal, "Codex gets the terminal");
+  assert.ok(s.launch.terminal.guarded?.includes(fake.paths.userData), "no command may name this program's keys");
+  // what an interrupted write of the key would leave beside it
+  writeFileSync(`${keyFile}.0a1b2c3d.tmp`, key);
   s.starting.resolve();
   await flush();
   s.turning.resolve();
@@ -252,7 +255,7 @@ test("hands for one turn: a key file of its own, private, the bridge command, re
   assert.match(s.prompt ?? "", /терминал|Помощник/i);
   s.emit({ type: "done", text: "", status: "completed", error: null });
   assert.equal(grantForKey(key), undefined);
-  await eventually(() => !existsSync(keyFile), "the key file is removed");
+  await eventually(() => !existsSync(keyFile) && !existsSync(`${keyFile}.0a1b2c3d.tmp`), "the key file is removed, with its temporary");
 });
 
 test("a studio turn with a task: its workspace, the reduced environment, no hands or terminal", async () => {
