@@ -18,11 +18,10 @@ import type { McpFetch } from "../main/ai/mcpClient.ts";
 import { startFakeCabinetMcp } from "../test/fixtures/fakeCabinetMcp.ts";
 import { geminiText, startFakeGemini } from "../test/fixtures/fakeGemini.ts";
 import { reply, startFakeModel } from "../test/fixtures/fakeModel.ts";
-import { benchExitCode, median, rawBeside } from "./benchTimes.ts";
+import { benchExitCode, median, rawAndProgram, rawBeside } from "./benchTimes.ts";
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const CLAUDE_ROUNDS = 7;
-const PAUSE_MS = 300;
 
 async function firstByte(url: string, init: RequestInit): Promise<number> {
   const t0 = process.hrtime.bigint();
@@ -88,7 +87,6 @@ async function programClaude(cwd: string): Promise<number> {
   return t;
 }
 
-const pause = () => new Promise((r) => setTimeout(r, PAUSE_MS));
 try {
   // Claude: the whole engine start is in the figure, as a person waits for it
   Object.assign(process.env, {
@@ -98,36 +96,18 @@ try {
     CLAUDE_CONFIG_DIR: join(root, "config"),
     HOME: root,
   });
-  const raw: number[] = [];
-  const program: number[] = [];
-  // the first round warms the disk cache for both and is not counted; the order alternates
-  for (let i = -1; i < CLAUDE_ROUNDS; i++) {
-    const runRaw = () => {
+  const claude = await rawAndProgram(
+    CLAUDE_ROUNDS,
+    (i) => {
       model.queue(reply.text("Салом", " дунё"));
-      return rawClaude(join(root, `raw${i + 1}`));
-    };
-    const runProgram = () => {
+      return rawClaude(join(root, `raw${i}`));
+    },
+    (i) => {
       model.queue(reply.text("Салом", " дунё"));
-      return programClaude(join(root, `c${i + 1}`, "ai-host-cwd"));
-    };
-    let r: number;
-    let p: number;
-    if (i % 2 === 0) {
-      r = await runRaw();
-      await pause();
-      p = await runProgram();
-    } else {
-      p = await runProgram();
-      await pause();
-      r = await runRaw();
-    }
-    await pause();
-    if (i >= 0) {
-      raw.push(r);
-      program.push(p);
-    }
-  }
-  rawBeside("Claude Code stream-JSON turn, first text", raw, program);
+      return programClaude(join(root, `c${i}`, "ai-host-cwd"));
+    },
+  );
+  rawBeside("Claude Code stream-JSON turn, first text", claude.raw, claude.program);
 
   const loopback: McpFetch = (url, init) => fetch(url.startsWith(GEMINI_BASE) ? gemini.base + url.slice(GEMINI_BASE.length) : url, init);
   const gem: number[] = [];

@@ -11,10 +11,9 @@ import { startFakeCabinetMcp } from "../test/fixtures/fakeCabinetMcp.ts";
 import { reply, startFakeModel } from "../test/fixtures/fakeModel.ts";
 import { codexHome, CODEX_BIN } from "../test/fixtures/codexHome.ts";
 import { installFakePlatform } from "../test/fakes/platform.ts";
-import { benchExitCode, rawBeside } from "./benchTimes.ts";
+import { benchExitCode, rawAndProgram, rawBeside } from "./benchTimes.ts";
 
 const ROUNDS = 11;
-const PAUSE_MS = 300;
 const KEY = "tlk_bench_device_key_000001";
 const model = await startFakeModel();
 const cabinet = await startFakeCabinetMcp({ token: KEY });
@@ -94,38 +93,19 @@ async function programTurn(): Promise<number> {
   return t;
 }
 
-const pause = () => new Promise((r) => setTimeout(r, PAUSE_MS));
-const raw: number[] = [];
-const program: number[] = [];
 try {
-  // the first round warms the disk cache for both and is not counted; the order alternates
-  for (let i = -1; i < ROUNDS; i++) {
-    const runRaw = async () => {
+  const codex = await rawAndProgram(
+    ROUNDS,
+    (i) => {
       model.queue(reply.text("Первый ", "кусок"));
-      return rawCodex(join(root, `raw${i + 1}`));
-    };
-    const runProgram = async () => {
+      return rawCodex(join(root, `raw${i}`));
+    },
+    () => {
       model.queue(reply.text("Первый ", "кусок"));
       return programTurn();
-    };
-    let r: number;
-    let p: number;
-    if (i % 2 === 0) {
-      r = await runRaw();
-      await pause();
-      p = await runProgram();
-    } else {
-      p = await runProgram();
-      await pause();
-      r = await runRaw();
-    }
-    await pause();
-    if (i >= 0) {
-      raw.push(r);
-      program.push(p);
-    }
-  }
-  rawBeside("Codex turn, first text", raw, program);
+    },
+  );
+  rawBeside("Codex turn, first text", codex.raw, codex.program);
 } finally {
   ai.stopSession();
   await cabinet.close();

@@ -57,6 +57,32 @@ export function rawBeside(what: string, raw: number[], program: number[]): void 
   aim(added <= allowed, `${what} adds ${added.toFixed(1)} ms to the raw engine's ${r.toFixed(0)} ms`);
 }
 
+/**
+ * `rounds` rounds of the raw engine and the program's turn, each run alone with a pause after it
+ * and the order alternating, after one round that warms the disk cache and is not counted.
+ */
+export async function rawAndProgram(
+  rounds: number,
+  raw: (round: number) => Promise<number>,
+  program: (round: number) => Promise<number>,
+  pauseMs = 300,
+): Promise<{ raw: number[]; program: number[] }> {
+  const out = { raw: [] as number[], program: [] as number[] };
+  const pause = () => new Promise((r) => setTimeout(r, pauseMs));
+  for (let i = 0; i <= rounds; i++) {
+    const first = i % 2 === 1 ? raw : program;
+    const second = first === raw ? program : raw;
+    const a = await first(i);
+    await pause();
+    const b = await second(i);
+    await pause();
+    if (i === 0) continue;
+    out.raw.push(first === raw ? a : b);
+    out.program.push(first === raw ? b : a);
+  }
+  return out;
+}
+
 /** 1 when an aim was missed, else 0. */
 export function benchExitCode(): number {
   return missed.length > 0 ? 1 : 0;
