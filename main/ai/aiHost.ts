@@ -532,10 +532,10 @@ async function replaceKeyFile(path: string, sealed: Buffer): Promise<() => Promi
 async function removeKeyFile(path: string): Promise<void> {
   try {
     await rm(path, { force: true });
+    await removeLeftoverTemps(path);
   } catch (err) {
     throw fsError(err);
   }
-  await removeLeftoverTemps(path);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -750,7 +750,8 @@ export async function bindLegacyKey(keyId: number, businessId: number, userId: n
       throw err;
     }
     host.hasLegacyKey = false;
-    await removeLeftoverTemps(from);
+    // the key lives on under its new name; a copy an interrupted write left under the old one goes
+    await removeLeftoverTemps(from).catch((err: unknown) => logWarn("ai legacy key copy stays: %s", fsError(err).message));
     return publish(keyFacts());
   });
 }

@@ -1,10 +1,12 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import fsp, { type FileHandle } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
+import { existsSync, type Mode, type PathLike, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import * as ai from "../../main/ai/aiHost.ts";
 import type { EngineState } from "../../main/ai/engines.ts";
 import { initLog, resetLogForTests } from "../../main/shell/log.ts";
@@ -465,35 +467,51 @@ test("keys live only in their sealed files: not in the host file, the log or the
   }
 });
 
-/** A small file system of its own (tmpfs), which a test can fill; null where mounting is not allowed. */
-function smallDisk(): { root: string; leave(pages: number): void; free(): void; remove(): void } | null {
+/**
+ * A folder whose disk holds only `leave(n)` more small files. Where mounting is allowed (root) it
+ * is a small tmpfs of its own and the disk is really full; elsewhere the n writes after `leave`
+ * pass and every later one below the folder fails as a full disk's does, at the file layer.
+ */
+function smallDisk(): { root: string; leave(pages: number): void; free(): void; remove(): void } {
   const root = mkdtempSync(join(tmpdir(), "tl-aihost-disk-"));
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", root], { stdio: "ignore" });
-  } catch {
-    rmSync(root, { recursive: true, force: true });
-    return null;
-  }
+  const mounted = process.platform === "linux" && spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", root], { stdio: "ignore" }).status === 0;
   const filler = join(root, "filler");
+  const open = fsp.open;
+  const restore = () => {
+    fsp.open = open;
+    syncBuiltinESMExports();
+  };
   return {
     root,
     leave(pages) {
-      rmSync(filler, { force: true });
-      const { bsize, bavail } = statfsSync(root);
-      writeFileSync(filler, Buffer.alloc(bsize * Math.max(0, bavail - pages)));
+      if (mounted) {
+        rmSync(filler, { force: true });
+        const { bsize, bavail } = statfsSync(root);
+        writeFileSync(filler, Buffer.alloc(bsize * Math.max(0, bavail - pages)));
+        return;
+      }
+      let left = pages;
+      fsp.open = (async (path: PathLike | FileHandle, flags?: string | number, mode?: Mode) => {
+        if (typeof path === "string" && resolve(path).startsWith(root + "/") && typeof flags === "string" && /[wa+]/.test(flags) && left-- <= 0) {
+          throw Object.assign(new Error("ENOSPC: no space left on device, open"), { code: "ENOSPC" });
+        }
+        return open(path as PathLike, flags, mode);
+      }) as typeof fsp.open;
+      syncBuiltinESMExports();
     },
-    free: () => rmSync(filler, { force: true }),
+    free() {
+      if (mounted) rmSync(filler, { force: true });
+      else restore();
+    },
     remove() {
-      execFileSync("umount", [root], { stdio: "ignore" });
+      restore();
+      if (mounted) spawnSync("umount", ["-l", root], { stdio: "ignore" });
       rmSync(root, { recursive: true, force: true });
     },
   };
 }
 
-const disk0 = smallDisk();
-disk0?.remove();
-
-test("a save that fails on a full disk answers ENOSPC and leaves memory and files as they were", { skip: disk0 === null ? "tmpfs cannot be mounted here" : false }, async () => {
+test("a save that fails on a full disk answers ENOSPC and leaves memory and files as they were", async () => {
   type Case = { name: string; leave: number; prepare?: () => Promise<unknown>; run: () => Promise<unknown> };
   const cases: Case[] = [
     // the key file fits, the host file after it does not: the key file is taken back
@@ -506,7 +524,7 @@ test("a save that fails on a full disk answers ENOSPC and leaves memory and file
     { name: "the legacy key bound", leave: 0, run: () => ai.bindLegacyKey(5, 4, 7) },
     { name: "the Gemini key removed", leave: 0, prepare: () => ai.setEngineKey("gemini", GEMINI_KEY), run: () => ai.clearEngineKey("gemini") },
   ];
-  const small = smallDisk()!;
+  const small = smallDisk();
   const facts = (s: ai.AiHostState) => JSON.stringify({ ...s, engines: s.engines.map((e) => [e.id, e.login, e.plan, e.runnable]), detectedAt: null });
   try {
     for (const c of cases) {
