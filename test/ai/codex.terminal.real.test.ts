@@ -2,6 +2,7 @@
 // the session writes and reads, against the real `codex app-server`.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CodexSession } from "../../main/ai/engines/codex.ts";
@@ -9,7 +10,7 @@ import type { EngineEvent, TerminalHook } from "../../main/ai/engines/session.ts
 import { TerminalGate } from "../../main/hands/terminal.ts";
 import { answerGate, type HandsEvent } from "../../main/hands/events.ts";
 import { reply, startFakeModel } from "../fixtures/fakeModel.ts";
-import { codexHome, codexLaunch } from "../fixtures/codexHome.ts";
+import { CODEX_BIN, codexHome, codexLaunch } from "../fixtures/codexHome.ts";
 import { startFakeCabinetMcp } from "../fixtures/fakeCabinetMcp.ts";
 import { checkTranscript, readRecord } from "../fixtures/codexSchema.ts";
 import { handsWorld } from "../hands/support.ts";
@@ -113,6 +114,9 @@ test("a terminal turn: its commands see no key, a login file is declined unseen,
   process.env.ANTHROPIC_API_KEY = secrets.anthropic;
   const auth = join(h.home, ".codex", "auth.json");
   writeFileSync(auth, JSON.stringify({ auth_mode: "apikey", OPENAI_API_KEY: secrets.auth }));
+  // the commands' output must come back: where Codex's sandbox cannot run one, this test alone runs without it
+  const sandboxRuns = spawnSync(CODEX_BIN, ["sandbox", "/bin/echo", "sandbox-ok"], { encoding: "utf8", env: process.env }).stdout?.includes("sandbox-ok");
+  if (!sandboxRuns) process.env.CODEX_THREAD_SANDBOX = "danger-full-access";
   try {
     const first = model.requests.length;
     cabinet.calls.length = 0;
@@ -126,6 +130,7 @@ test("a terminal turn: its commands see no key, a login file is declined unseen,
     assert.deepEqual(cabinet.calls.map((c) => c.name), ["echo"], "the cabinet's server still takes the device key from Codex");
     assert.deepEqual(checkTranscript(r.transcript), []);
   } finally {
+    delete process.env.CODEX_THREAD_SANDBOX;
     rmSync(auth, { force: true });
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];
