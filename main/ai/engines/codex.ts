@@ -1,7 +1,8 @@
 // One turn with the user's own Codex: one "app-server" process, one ephemeral thread, one turn, as
 // JSON-RPC lines over its standard streams. Web search, Codex's own apps and plugins and every
-// server of the user's configuration are off; the cabinet's server is added on the command line
-// and the device key reaches the process only through one environment variable.
+// server of the user's configuration are off, and so is every command and local file tool unless
+// the turn has a terminal; the cabinet's server is added on the command line and the device key
+// reaches the process only through one environment variable, which no command it runs sees.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdir, realpath } from "node:fs/promises";
