@@ -13,7 +13,10 @@ import {
 } from "../main/ai/enginePrompt.ts";
 import { McpHttpClient } from "../main/ai/mcpClient.ts";
 import { startFakeCabinetMcp } from "../test/fixtures/fakeCabinetMcp.ts";
-import { median } from "./benchTimes.ts";
+import { aim, benchExitCode, median } from "./benchTimes.ts";
+
+const PROMPT_AIM_MS = 5;
+const MCP_ADDED_AIM_MS = 0.5;
 
 function fill(n: number): string {
   const piece = "Счёт № 41 <b>ООО «Ромашка»</b> ＜script＞ сумма 1 200 000 сум…\n";
@@ -49,7 +52,8 @@ async function time(rounds: number, fn: () => unknown): Promise<number> {
 
 const prompt = await time(300, () => buildEnginePrompt(question, ctx));
 const chat = await time(300, () => buildChatMessages(question, ctx));
-console.log(`buildEnginePrompt, largest context (${buildEnginePrompt(question, ctx).length} units): median ${prompt.toFixed(3)} ms (aim < 5)`);
+console.log(`buildEnginePrompt, largest context (${buildEnginePrompt(question, ctx).length} units): median ${prompt.toFixed(3)} ms (aim < ${PROMPT_AIM_MS})`);
+aim(prompt < PROMPT_AIM_MS, `buildEnginePrompt takes ${prompt.toFixed(3)} ms`);
 console.log(`buildChatMessages, largest context: median ${chat.toFixed(3)} ms`);
 
 const srv = await startFakeCabinetMcp({ json: true });
@@ -87,8 +91,10 @@ try {
     }
   }
   const [b, c] = xs.map(median) as [number, number];
-  console.log(`tools/call round trip: bare fetch ${b.toFixed(3)} ms, McpHttpClient ${c.toFixed(3)} ms, added ${(c - b).toFixed(3)} ms (aim < 0.5)`);
+  console.log(`tools/call round trip: bare fetch ${b.toFixed(3)} ms, McpHttpClient ${c.toFixed(3)} ms, added ${(c - b).toFixed(3)} ms (aim < ${MCP_ADDED_AIM_MS})`);
+  aim(c - b < MCP_ADDED_AIM_MS, `McpHttpClient adds ${(c - b).toFixed(3)} ms to a tools/call`);
   await client.close();
 } finally {
   await srv.close();
 }
+process.exit(benchExitCode());

@@ -1,24 +1,27 @@
-// Engine sessions: time to the first "text_delta" of a real Claude stream-JSON turn and of a
-// Gemini built-in turn over the loopback fakes, each beside the first byte of the same stream read
-// directly; and the readers' throughput over 100,000 recorded lines, events and messages.
-import { mkdtempSync, rmSync } from "node:fs";
+// Engine sessions: the first "text_delta" of a real Claude Code stream-JSON turn through the
+// program beside the raw `claude -p` driven directly (same fake model, same arguments, the same live
+// loopback cabinet MCP server), round by round in turns, with the aim that the program adds at most
+// 10% and 20 ms; a Gemini built-in turn beside the first byte of the same stream read directly; and
+// the readers' throughput over 100,000 recorded lines, events and messages.
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiEngineSession } from "../main/ai/engines/apiLoop.ts";
 import { readSse } from "../main/ai/engines/gemini.ts";
 import { GrokAcpSession } from "../main/ai/engines/grokAcp.ts";
 import { engineLineReader } from "../main/ai/engines/lines.ts";
-import type { EngineEvent } from "../main/ai/engines/session.ts";
-import { mapStreamLine, StreamJsonSession, STREAM_MAX_LINE_BYTES } from "../main/ai/engines/streamJson.ts";
+import type { EngineEvent, StreamJsonLaunch } from "../main/ai/engines/session.ts";
+import { claudeArgs, claudeMcpConfig, mapStreamLine, StreamJsonSession, STREAM_MAX_LINE_BYTES } from "../main/ai/engines/streamJson.ts";
 import { GEMINI_BASE } from "../main/ai/models.ts";
 import type { McpFetch } from "../main/ai/mcpClient.ts";
 import { startFakeCabinetMcp } from "../test/fixtures/fakeCabinetMcp.ts";
 import { geminiText, startFakeGemini } from "../test/fixtures/fakeGemini.ts";
 import { reply, startFakeModel } from "../test/fixtures/fakeModel.ts";
-import { median } from "./benchTimes.ts";
+import { benchExitCode, median, rawAndProgram, rawBeside } from "./benchTimes.ts";
 
-const N = 100_000;
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+const CLAUDE_ROUNDS = 7;
 
 async function firstByte(url: string, init: RequestInit): Promise<number> {
   const t0 = process.hrtime.bigint();
@@ -46,6 +49,44 @@ const cabinet = await startFakeCabinetMcp();
 const model = await startFakeModel();
 const gemini = await startFakeGemini();
 const root = mkdtempSync(join(tmpdir(), "tl-bench-engines-"));
+const claudeBin = join(import.meta.dirname, "..", "node_modules", ".bin", "claude");
+const flags = { effort: null, plan: false };
+
+/** `claude -p` as the program starts it, driven by hand: from its spawn to the first text delta. */
+function rawClaude(cwd: string): Promise<number> {
+  mkdirSync(cwd, { recursive: true });
+  const config = join(cwd, "mcp.json");
+  writeFileSync(config, claudeMcpConfig(cabinet.url, cabinet.token, null), { mode: 0o600 });
+  const t0 = process.hrtime.bigint();
+  const child = spawn(claudeBin, claudeArgs(config, false, false, flags), { cwd, env: { ...process.env }, stdio: ["pipe", "pipe", "ignore"] });
+  return new Promise<number>((resolve, reject) => {
+    let first = 0;
+    const reader = engineLineReader((m) => {
+      if (first === 0 && mapStreamLine(m).some((e) => e.type === "text_delta")) {
+        first = ms(t0);
+        child.kill();
+      }
+    }, STREAM_MAX_LINE_BYTES);
+    child.stdout.on("data", (c: Buffer) => reader.push(c));
+    child.on("error", reject);
+    child.on("close", () => (first > 0 ? resolve(first) : reject(new Error("the raw claude ended without text"))));
+    child.stdin.end("Привет");
+  });
+}
+
+/** The program's stream-JSON turn: from `run` to the first text delta. */
+async function programClaude(cwd: string): Promise<number> {
+  const launch: StreamJsonLaunch = { engine: "claude", bin: claudeBin, cwd, mcpUrl: cabinet.url, hands: null, terminalDir: null, flags };
+  const s = new StreamJsonSession(launch, cabinet.token);
+  const first = firstDelta(s);
+  const done = new Promise<void>((r) => s.onEvent((e) => (e.type === "done" || e.type === "error") && r()));
+  await s.run("Привет");
+  const t = await first;
+  await done;
+  s.stop();
+  return t;
+}
+
 try {
   // Claude: the whole engine start is in the figure, as a person waits for it
   Object.assign(process.env, {
@@ -55,22 +96,18 @@ try {
     CLAUDE_CONFIG_DIR: join(root, "config"),
     HOME: root,
   });
-  const claudeBin = join(import.meta.dirname, "..", "node_modules", ".bin", "claude");
-  const claude: number[] = [];
-  const claudeDirect: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    model.queue(reply.text("Салом", " дунё"));
-    const s = new StreamJsonSession({ engine: "claude", bin: claudeBin, cwd: join(root, `c${i}`), mcpUrl: cabinet.url, hands: null, terminalDir: null, flags: { effort: null, plan: false } }, cabinet.token);
-    const first = firstDelta(s);
-    const done = new Promise<void>((r) => s.onEvent((e) => (e.type === "done" || e.type === "error") && r()));
-    await s.run("Привет");
-    claude.push(await first);
-    await done;
-    s.stop();
-    model.queue(reply.text("Салом", " дунё"));
-    claudeDirect.push(await firstByte(`${model.origin}/v1/messages`, { method: "POST", body: "{}" }));
-  }
-  console.log(`claude stream-JSON turn, first text_delta: median ${median(claude).toFixed(1)} ms; first byte of the same stream read directly: ${median(claudeDirect).toFixed(2)} ms`);
+  const claude = await rawAndProgram(
+    CLAUDE_ROUNDS,
+    (i) => {
+      model.queue(reply.text("Салом", " дунё"));
+      return rawClaude(join(root, `raw${i}`));
+    },
+    (i) => {
+      model.queue(reply.text("Салом", " дунё"));
+      return programClaude(join(root, `c${i}`, "ai-host-cwd"));
+    },
+  );
+  rawBeside("Claude Code stream-JSON turn, first text", claude.raw, claude.program);
 
   const loopback: McpFetch = (url, init) => fetch(url.startsWith(GEMINI_BASE) ? gemini.base + url.slice(GEMINI_BASE.length) : url, init);
   const gem: number[] = [];
@@ -90,8 +127,10 @@ try {
   await cabinet.close();
   await model.close();
   await gemini.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
+
+const N = 100_000;
 
 // Recorded lines of a Claude stream: text deltas, tool starts, tool results, rate limits.
 const samples = [
@@ -141,3 +180,4 @@ const lines = Buffer.from(Array.from({ length: N }, (_, i) => JSON.stringify(sam
   const t = ms(t0);
   console.log(`agent-protocol reader: ${Math.round(N / (t / 1000)).toLocaleString("en")} messages/s (${deltas} deltas)`);
 }
+process.exit(benchExitCode());

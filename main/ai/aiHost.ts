@@ -4,12 +4,14 @@
 // published whole after every change; no key ever enters it, a log line or an answer.
 
 import { readFile, rename, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { platform } from "../../platform/index.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errorText.ts";
+import { serialQueue } from "../../platform/serialQueue.ts";
+import { fsError } from "../shell/fsErrors.ts";
 import { logWarn } from "../shell/log.ts";
-import { writePrivateFile } from "../shell/privateFile.ts";
+import { removeLeftoverTemps, setAsideBroken, sweepLeftoverTemps, writePrivateFile } from "../shell/privateFile.ts";
 import { detectEngines } from "./detection.ts";
 import { isEngineId, type EngineId, type EngineState } from "./engines.ts";
 import type { EngineSession, TurnEvent } from "./engines/session.ts";
@@ -148,7 +150,11 @@ const host = {
   stateListeners: new Set<(s: AiHostState) => void>(),
   eventListeners: new Set<(e: TurnEvent) => void>(),
   loaded: null as Promise<void> | null,
-  saves: Promise.resolve() as Promise<void>,
+  detecting: null as Promise<void> | null,
+  /** The host file is there but could not be parsed: it is set aside before the first save over it. */
+  broken: false,
+  /** Changes of the persisted state, one after another, each saved before memory takes it. */
+  changes: serialQueue(),
   deps: defaultDeps(),
 };
 
@@ -170,7 +176,9 @@ export function resetAiHostForTests(): void {
   host.stateListeners.clear();
   host.eventListeners.clear();
   host.loaded = null;
-  host.saves = Promise.resolve();
+  host.detecting = null;
+  host.broken = false;
+  host.changes = serialQueue();
   host.deps = defaultDeps();
 }
 
@@ -221,10 +229,6 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function removeFile(path: string): Promise<void> {
-  await rm(path, { force: true });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -375,57 +379,110 @@ export function parseHostFile(raw: unknown): AiHostFile {
   return file;
 }
 
-async function load(): Promise<void> {
-  let raw: unknown = null;
+/** What the host file holds: its parsed content, or that it is damaged (not JSON, not an object). */
+async function readHostFile(): Promise<{ raw: unknown; broken: boolean }> {
+  let text: string;
   try {
-    raw = JSON.parse(await readFile(hostPath(HOST_FILE), "utf8"));
-  } catch {
-    raw = null;
+    text = await readFile(hostPath(HOST_FILE), "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { raw: null, broken: false };
+    // A passing failure (EACCES, EIO): the file may well be whole, so nothing is taken for empty
+    // and saved over it; the next operation reads again.
+    throw fsError(err);
   }
-  const file = parseHostFile(raw);
+  try {
+    const raw: unknown = JSON.parse(text);
+    return isPlainObject(raw) ? { raw, broken: false } : { raw: null, broken: true };
+  } catch {
+    return { raw: null, broken: true };
+  }
+}
+
+async function load(): Promise<void> {
+  const read = await readHostFile();
+  const file = parseHostFile(read.raw);
   const secure = secureAvailable();
-  host.shelved = {};
+  const shelved: Stored["shelved"] = {};
   for (const [u, slot] of Object.entries(file.users)) {
     for (const b of Object.keys(slot.keys)) {
-      if (!secure) (host.shelved[u] ??= {})[b] = slot.keys[b]!;
+      if (!secure) (shelved[u] ??= {})[b] = slot.keys[b]!;
       if (!secure || !(await exists(pairKeyFile(Number(u), Number(b))))) delete slot.keys[b];
     }
   }
+  host.broken = read.broken;
   host.persisted = file;
+  host.shelved = shelved;
   host.hasLegacyKey = secure && (await exists(hostPath(LEGACY_KEY_FILE)));
   host.hasGeminiKey = secure && (await exists(hostPath(GEMINI_KEY_FILE)));
+  // one-turn key files a crash left half-written; no turn runs before the load
+  await sweepLeftoverTemps(hostCwd());
   publish(keyFacts());
 }
 
-/** The one load of the host file, shared by every operation that needs it. */
+/** The one load of the host file, shared by every operation that needs it; a failed one is tried again. */
 export function loaded(): Promise<void> {
-  host.loaded ??= load();
+  if (host.loaded === null) {
+    const loading = load();
+    host.loaded = loading;
+    loading.catch(() => {
+      if (host.loaded === loading) host.loaded = null;
+    });
+  }
   return host.loaded;
 }
 
-function fileContent(): AiHostFile {
-  const p = host.persisted;
+/** The persisted state as a change prepares it, apart from memory until its save has landed. */
+interface Stored {
+  file: AiHostFile;
+  /** Key entries dropped at load only because secure storage was unavailable; kept in the file. */
+  shelved: Record<string, Record<string, number | null>>;
+}
+
+function draft(): Stored {
+  return structuredClone({ file: host.persisted, shelved: host.shelved });
+}
+
+function fileContent(d: Stored): AiHostFile {
+  const p = d.file;
   const users: Record<string, UserSlot> = {};
   for (const [u, slot] of Object.entries(p.users)) users[u] = { ...slot, keys: { ...slot.keys } };
-  for (const [u, keys] of Object.entries(host.shelved)) {
-    const slot = (users[u] ??= { active: null, consentVersion: null, keys: {} });
+  for (const [u, keys] of Object.entries(d.shelved)) {
+    const slot = (users[u] ??= emptySlot());
     for (const [b, keyId] of Object.entries(keys)) if (!Object.hasOwn(slot.keys, b)) slot.keys[b] = keyId;
   }
   return { active: p.active, consentVersion: p.consentVersion, keyId: p.keyId, users, geminiModel: p.geminiModel };
 }
 
 /**
- * Saves run one after another, each writing the content as it stands when its turn comes, so the
- * file ends with every change made before the last save.
+ * Saves a changed copy of the persisted state; memory takes it only once the file holds it, so a
+ * failed save answers the file system's code and leaves memory as the file is.
  */
-export function save(): Promise<void> {
-  const mine = host.saves.then(() => writePrivateFile(hostPath(HOST_FILE), JSON.stringify(fileContent())));
-  host.saves = mine.catch(() => undefined);
-  return mine;
+async function saveDraft(d: Stored): Promise<void> {
+  const path = hostPath(HOST_FILE);
+  try {
+    if (host.broken) {
+      await setAsideBroken(path);
+      host.broken = false;
+    }
+    await writePrivateFile(path, JSON.stringify(fileContent(d)));
+  } catch (err) {
+    throw fsError(err);
+  }
+  host.persisted = d.file;
+  host.shelved = d.shelved;
 }
 
-function slotFor(userId: number): UserSlot {
-  return (host.persisted.users[String(userId)] ??= { active: null, consentVersion: null, keys: {} });
+/** Runs one change of the persisted state after the ones before it, so none overwrites another. */
+function change<T>(op: () => Promise<T>): Promise<T> {
+  return host.changes(op);
+}
+
+function emptySlot(): UserSlot {
+  return { active: null, consentVersion: null, keys: {} };
+}
+
+function slotIn(d: Stored, userId: number): UserSlot {
+  return (d.file.users[String(userId)] ??= emptySlot());
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -441,6 +498,44 @@ export async function readDeviceKey(file: string): Promise<string> {
 
 export async function readGeminiKey(): Promise<string> {
   return readDeviceKey(hostPath(GEMINI_KEY_FILE));
+}
+
+/** The bytes a key file holds now, or null when there is none. */
+async function keyFileBytes(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw fsError(err);
+  }
+}
+
+/** Writes a sealed key over a key file; gives back the undo that puts back what the file held. */
+async function replaceKeyFile(path: string, sealed: Buffer): Promise<() => Promise<void>> {
+  const before = await keyFileBytes(path);
+  try {
+    await writePrivateFile(path, sealed);
+  } catch (err) {
+    throw fsError(err);
+  }
+  return async () => {
+    try {
+      if (before === null) await removeKeyFile(path);
+      else await writePrivateFile(path, before);
+    } catch (err) {
+      logWarn("ai key file %s could not be put back: %s", basename(path), fsError(err).message);
+    }
+  };
+}
+
+/** A removed key leaves no copy behind: neither its file nor a temporary an interrupted write left. */
+async function removeKeyFile(path: string): Promise<void> {
+  try {
+    await rm(path, { force: true });
+    await removeLeftoverTemps(path);
+  } catch (err) {
+    throw fsError(err);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -516,12 +611,27 @@ function stopSessionsWhere(match: (e: TurnSessionEntry) => boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Operations of the host commands
 
+/**
+ * One detection at a time: a request that arrives while one runs joins it (each starts processes
+ * and reads files, and a page may ask many times at once).
+ */
+function detect(): Promise<void> {
+  if (host.detecting) return host.detecting;
+  const running: Promise<void> = host.deps
+    .detect()
+    .then((engines) => {
+      publish({ engines: engines.map(withHostFacts), detectedAt: host.deps.clock.now() });
+    })
+    .finally(() => {
+      if (host.detecting === running) host.detecting = null;
+    });
+  host.detecting = running;
+  return running;
+}
+
 export async function aiState(refresh = false): Promise<AiHostState> {
   await loaded();
-  if (refresh || host.state.detectedAt === null) {
-    const engines = await host.deps.detect();
-    publish({ engines: engines.map(withHostFacts), detectedAt: host.deps.clock.now() });
-  }
+  if (refresh || host.state.detectedAt === null) await detect();
   return host.state;
 }
 
@@ -546,18 +656,28 @@ export async function setDeviceKey(key: string, keyId: number | null, businessId
   if ((b === null) !== (u === null)) throw new Error("bad_key");
   const id = typeof keyId === "number" && Number.isSafeInteger(keyId) ? keyId : null;
   const sealed = seal(key);
-  if (u !== null && b !== null) {
-    await writePrivateFile(pairKeyFile(u, b), sealed);
-    slotFor(u).keys[String(b)] = id;
-    delete host.shelved[String(u)]?.[String(b)];
-  } else {
-    await writePrivateFile(hostPath(LEGACY_KEY_FILE), sealed);
-    host.persisted.keyId = id;
-    host.hasLegacyKey = true;
-  }
-  clearToolsCache();
-  await save();
-  return publish({ ...keyFacts(), lastError: null });
+  return change(async () => {
+    const d = draft();
+    let path: string;
+    if (u !== null && b !== null) {
+      path = pairKeyFile(u, b);
+      slotIn(d, u).keys[String(b)] = id;
+      delete d.shelved[String(u)]?.[String(b)];
+    } else {
+      path = hostPath(LEGACY_KEY_FILE);
+      d.file.keyId = id;
+    }
+    const undo = await replaceKeyFile(path, sealed);
+    try {
+      await saveDraft(d);
+    } catch (err) {
+      await undo();
+      throw err;
+    }
+    if (u === null) host.hasLegacyKey = true;
+    clearToolsCache();
+    return publish({ ...keyFacts(), lastError: null });
+  });
 }
 
 export async function clearDeviceKey(scope: { businessId?: number | null; userId?: number | null; legacy?: boolean } = {}): Promise<AiHostState> {
@@ -565,51 +685,75 @@ export async function clearDeviceKey(scope: { businessId?: number | null; userId
   const b = positiveId(scope.businessId ?? null);
   const u = positiveId(scope.userId ?? null);
   const legacy = scope.legacy === true;
-  let turnUses: (e: TurnSessionEntry) => boolean;
-  if (!legacy && b !== null && u !== null) {
-    await removeFile(pairKeyFile(u, b));
-    const slot = host.persisted.users[String(u)];
-    if (slot) {
-      delete slot.keys[String(b)];
-      if (Object.keys(slot.keys).length === 0) slot.active = null;
+  const pair = !legacy && b !== null && u !== null;
+  if (!pair && !legacy && (b !== null || u !== null)) throw new Error("bad_key");
+  return change(async () => {
+    const d = draft();
+    let path: string;
+    let turnUses: (e: TurnSessionEntry) => boolean;
+    if (pair) {
+      path = pairKeyFile(u, b);
+      const slot = d.file.users[String(u)];
+      if (slot) {
+        delete slot.keys[String(b)];
+        if (Object.keys(slot.keys).length === 0) slot.active = null;
+      }
+      delete d.shelved[String(u)]?.[String(b)];
+      turnUses = (e) => e.userId === u && e.businessId === b;
+    } else {
+      path = hostPath(LEGACY_KEY_FILE);
+      d.file.keyId = null;
+      d.file.active = null;
+      turnUses = (e) => e.userId === null && e.businessId === null;
     }
-    delete host.shelved[String(u)]?.[String(b)];
-    turnUses = (e) => e.userId === u && e.businessId === b;
-  } else if (legacy || (b === null && u === null)) {
-    await removeFile(hostPath(LEGACY_KEY_FILE));
-    host.hasLegacyKey = false;
-    host.persisted.keyId = null;
-    host.persisted.active = null;
-    turnUses = (e) => e.userId === null && e.businessId === null;
-  } else {
-    throw new Error("bad_key");
-  }
-  clearToolsCache();
-  await save();
-  const facts = keyFacts();
-  // the turn that runs with the removed key ends, whichever pair the page shows now
-  stopSessionsWhere(turnUses);
-  return publish({ ...facts, rateLimit: facts.active !== null ? host.state.rateLimit : null });
+    // Saved first: a failed save leaves the key where it was, and its removal is not half done.
+    await saveDraft(d);
+    if (!pair) host.hasLegacyKey = false;
+    clearToolsCache();
+    const facts = keyFacts();
+    // the turn that runs with the removed key ends, whichever pair the page shows now
+    stopSessionsWhere(turnUses);
+    const state = publish({ ...facts, rateLimit: facts.active !== null ? host.state.rateLimit : null });
+    // A file that cannot be removed now is named by no entry; a second clear removes it.
+    await removeKeyFile(path);
+    return state;
+  });
 }
 
 export async function bindLegacyKey(keyId: number, businessId: number, userId: number): Promise<AiHostState> {
   await loaded();
-  const b = positiveId(businessId);
-  const u = positiveId(userId);
-  if (b === null || u === null || !host.hasLegacyKey || host.persisted.keyId === null || keyId !== host.persisted.keyId) throw new Error("bad_key");
-  if (keyFileFor(u, b) !== null) throw new Error("key_exists");
-  await rename(hostPath(LEGACY_KEY_FILE), pairKeyFile(u, b));
-  const slot = slotFor(u);
-  slot.keys[String(b)] = keyId;
-  delete host.shelved[String(u)]?.[String(b)];
-  slot.active ??= host.persisted.active;
-  slot.consentVersion ??= host.persisted.consentVersion;
-  host.hasLegacyKey = false;
-  host.persisted.keyId = null;
-  host.persisted.active = null;
-  host.persisted.consentVersion = null;
-  await save();
-  return publish(keyFacts());
+  return change(async () => {
+    const b = positiveId(businessId);
+    const u = positiveId(userId);
+    if (b === null || u === null || !host.hasLegacyKey || host.persisted.keyId === null || keyId !== host.persisted.keyId) throw new Error("bad_key");
+    if (keyFileFor(u, b) !== null) throw new Error("key_exists");
+    const from = hostPath(LEGACY_KEY_FILE);
+    const to = pairKeyFile(u, b);
+    try {
+      await rename(from, to);
+    } catch (err) {
+      throw fsError(err);
+    }
+    const d = draft();
+    const slot = slotIn(d, u);
+    slot.keys[String(b)] = keyId;
+    delete d.shelved[String(u)]?.[String(b)];
+    slot.active ??= d.file.active;
+    slot.consentVersion ??= d.file.consentVersion;
+    d.file.keyId = null;
+    d.file.active = null;
+    d.file.consentVersion = null;
+    try {
+      await saveDraft(d);
+    } catch (err) {
+      await rename(to, from).catch((e: unknown) => logWarn("ai legacy key could not be put back: %s", fsError(e).message));
+      throw err;
+    }
+    host.hasLegacyKey = false;
+    // the key lives on under its new name; a copy an interrupted write left under the old one goes
+    await removeLeftoverTemps(from).catch((err: unknown) => logWarn("ai legacy key copy stays: %s", fsError(err).message));
+    return publish(keyFacts());
+  });
 }
 
 /** The key's id on the cabinet server, for its revocation; answered once the host file is loaded. */
@@ -674,59 +818,77 @@ export async function setEngineKey(id: EngineId, key: string): Promise<AiHostSta
   if (!isGeminiKey(trimmed)) throw new Error("engine_key_invalid");
   if (!secureAvailable()) throw new Error("secure_storage_unavailable");
   const model = await geminiModelsFor(trimmed);
-  await writePrivateFile(hostPath(GEMINI_KEY_FILE), seal(trimmed));
-  host.hasGeminiKey = true;
-  host.persisted.geminiModel = model;
-  await save();
-  if (host.state.detectedAt === null) return aiState(true);
-  return publish({ engines: refreshedEngines() });
+  const state = await change(async () => {
+    const d = draft();
+    d.file.geminiModel = model;
+    const undo = await replaceKeyFile(hostPath(GEMINI_KEY_FILE), seal(trimmed));
+    try {
+      await saveDraft(d);
+    } catch (err) {
+      await undo();
+      throw err;
+    }
+    host.hasGeminiKey = true;
+    return host.state.detectedAt === null ? null : publish({ engines: refreshedEngines() });
+  });
+  return state ?? aiState(true);
 }
 
 export async function clearEngineKey(id: EngineId): Promise<AiHostState> {
   await loaded();
   if (id !== "gemini") throw new Error("engine_not_supported");
-  await removeFile(hostPath(GEMINI_KEY_FILE));
-  host.hasGeminiKey = false;
-  host.persisted.geminiModel = null;
-  // a Gemini turn cannot go on without the key, whoever runs it
-  stopSessionsWhere((e) => e.engine === "gemini");
-  if (host.persisted.active === "gemini") host.persisted.active = null;
-  for (const slot of Object.values(host.persisted.users)) if (slot.active === "gemini") slot.active = null;
-  await save();
-  publish(keyFacts());
-  return publish({ engines: refreshedEngines() });
+  return change(async () => {
+    const d = draft();
+    d.file.geminiModel = null;
+    if (d.file.active === "gemini") d.file.active = null;
+    for (const slot of Object.values(d.file.users)) if (slot.active === "gemini") slot.active = null;
+    await saveDraft(d);
+    host.hasGeminiKey = false;
+    // a Gemini turn cannot go on without the key, whoever runs it
+    stopSessionsWhere((e) => e.engine === "gemini");
+    publish(keyFacts());
+    const state = publish({ engines: refreshedEngines() });
+    await removeKeyFile(hostPath(GEMINI_KEY_FILE));
+    return state;
+  });
 }
 
-/** The model a Gemini turn fell back to becomes the stored one; saved without waiting. */
-export function setGeminiModel(model: string): void {
-  host.persisted.geminiModel = model;
-  save().catch((err) => logWarn("ai host save failed: %s", errorText(err)));
-  publish({ engines: refreshedEngines() });
+/** The model a Gemini turn fell back to becomes the stored one; saved without the turn waiting. */
+export function setGeminiModel(model: string): Promise<void> {
+  return change(async () => {
+    const d = draft();
+    d.file.geminiModel = model;
+    await saveDraft(d);
+    publish({ engines: refreshedEngines() });
+  }).catch((err: unknown) => logWarn("ai host save failed: %s", errorText(err)));
 }
 
 export async function selectEngine(id: EngineId | null, consentVersion: string | null): Promise<AiHostState> {
   await aiState(false);
-  if (host.state.busy) throw new Error("engine_busy");
-  const consent = typeof consentVersion === "string" && consentVersion !== "" ? consentVersion : null;
-  const user = host.currentUser;
-  if (id !== null) {
-    const e = host.state.engines.find((x) => x.id === id);
-    if (!e || !e.installed) throw new Error("engine_not_installed");
-    if (id === "gemini" && !host.hasGeminiKey) throw new Error("engine_key_missing");
-    if (id === "ollama" && !e.runnable) throw new Error("engine_no_model");
-    if (e.login === "none") throw new Error("engine_not_logged_in");
-    if (keyFileFor(user, host.currentBusiness) === null) throw new Error("device_key_missing");
-    if (consent === null && consentFor(user) === null) throw new Error("consent_required");
-  }
-  stopSession();
-  if (user !== null) {
-    const slot = slotFor(user);
-    slot.active = id;
-    if (consent !== null) slot.consentVersion = consent;
-  } else {
-    host.persisted.active = id;
-    if (consent !== null) host.persisted.consentVersion = consent;
-  }
-  await save();
-  return publish({ ...keyFacts(), lastError: null, rateLimit: id !== null ? host.state.rateLimit : null });
+  return change(async () => {
+    if (host.state.busy) throw new Error("engine_busy");
+    const consent = typeof consentVersion === "string" && consentVersion !== "" ? consentVersion : null;
+    const user = host.currentUser;
+    if (id !== null) {
+      const e = host.state.engines.find((x) => x.id === id);
+      if (!e || !e.installed) throw new Error("engine_not_installed");
+      if (id === "gemini" && !host.hasGeminiKey) throw new Error("engine_key_missing");
+      if (id === "ollama" && !e.runnable) throw new Error("engine_no_model");
+      if (e.login === "none") throw new Error("engine_not_logged_in");
+      if (keyFileFor(user, host.currentBusiness) === null) throw new Error("device_key_missing");
+      if (consent === null && consentFor(user) === null) throw new Error("consent_required");
+    }
+    stopSession();
+    const d = draft();
+    if (user !== null) {
+      const slot = slotIn(d, user);
+      slot.active = id;
+      if (consent !== null) slot.consentVersion = consent;
+    } else {
+      d.file.active = id;
+      if (consent !== null) d.file.consentVersion = consent;
+    }
+    await saveDraft(d);
+    return publish({ ...keyFacts(), lastError: null, rateLimit: id !== null ? host.state.rateLimit : null });
+  });
 }

@@ -162,8 +162,10 @@ export function foldCacheSizeForTests(): number {
   return foldCache.size;
 }
 
-const EXAMINED = /[<>]|[^\x00-\x7f]/u;
-const EXAMINED_ALL = /[<>]|[^\x00-\x7f]/gu;
+// Cyrillic letters (U+0400 to U+052F, every one assigned) never fold to an angle bracket, and by
+// Unicode's stability rules never will: Russian text passes without a look at each letter.
+const EXAMINED = /[<>]|[^\x00-\x7f\u0400-\u052f]/u;
+const EXAMINED_ALL = /[<>]|[^\x00-\x7f\u0400-\u052f]/gu;
 
 export function escapeTags(text: string): string {
   if (!EXAMINED.test(text)) return text;

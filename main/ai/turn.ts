@@ -4,7 +4,7 @@
 
 import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform } from "../../platform/index.ts";
@@ -16,7 +16,7 @@ import { issueTurnKey } from "../hands/turnKeys.ts";
 import type { TurnContext } from "../shell/hostArgs.ts";
 import { helperFolder } from "../shell/helperFolder.ts";
 import { logWarn } from "../shell/log.ts";
-import { writePrivateFile } from "../shell/privateFile.ts";
+import { removeLeftoverTemps, writePrivateFile } from "../shell/privateFile.ts";
 import { taskId, taskWorkspace } from "../studio/taskWorkspace.ts";
 import {
   aiHostState,
@@ -38,6 +38,7 @@ import { MCP_URL } from "./cabinetMcp.ts";
 import { buildChatMessages, buildEnginePrompt, type ChatMessage, type PromptContext } from "./enginePrompt.ts";
 import type { EngineId } from "./engines.ts";
 import { ApiEngineSession } from "./engines/apiLoop.ts";
+import { programMissing } from "./engines/engineProcess.ts";
 import { ClaudeSdkSession } from "./engines/claudeSdk.ts";
 import { CodexSession, mcpServerNames } from "./engines/codex.ts";
 import { GrokAcpSession } from "./engines/grokAcp.ts";
@@ -198,7 +199,10 @@ export async function prepareHands(engine: EngineId, terminal: boolean, turnId: 
       local: null,
       finish: once(() => {
         key.revoke();
-        rm(file, { force: true }).catch(() => {});
+        // with any copy an interrupted write left beside it
+        rm(file, { force: true })
+          .then(() => removeLeftoverTemps(file))
+          .catch(() => {});
       }),
     };
   }
@@ -213,6 +217,13 @@ export async function prepareHands(engine: EngineId, terminal: boolean, turnId: 
 export function codexConfigPath(studio: boolean, env: NodeJS.ProcessEnv = process.env): string {
   const moved = studio ? undefined : env.CODEX_HOME;
   return moved ? join(moved, "config.toml") : join(homedir(), ".codex", "config.toml");
+}
+
+/** What a terminal command may not name: this program's keys and the engines' login homes. */
+export function guardedFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+  const out = [userDataFolder(), dirname(codexConfigPath(false, env))];
+  if (env.CLAUDE_CONFIG_DIR) out.push(env.CLAUDE_CONFIG_DIR);
+  return out;
 }
 
 async function foreignServers(studio: boolean): Promise<string[]> {
@@ -343,6 +354,9 @@ export async function startTurn(text: string, ctx: TurnContext): Promise<TurnSta
   try {
     const token = await readDeviceKey(keyFile);
     if (gaveUp()) return (endBeforeSession(turn), result);
+    // A program removed since detection found it is as much not installed as one never found.
+    if (engine !== "gemini" && engine !== "ollama" && (await programMissing(bin))) throw new Error("engine_not_installed");
+    if (gaveUp()) return (endBeforeSession(turn), result);
     await rm(workFolder(), { recursive: true, force: true });
     if (gaveUp()) return (endBeforeSession(turn), result);
     const task = studio && ctx.taskId !== null;
@@ -359,7 +373,7 @@ export async function startTurn(text: string, ctx: TurnContext): Promise<TurnSta
     if (terminal && engine === "codex") {
       const gate = new TerminalGate("codex", clientTitle("codex"), () => void cancelTurn());
       turn.gate = gate;
-      hook = { dir: helperFolder(), approve: (kind, what) => gate.ask(kind, what) };
+      hook = { dir: helperFolder(), approve: (kind, what) => gate.ask(kind, what), guarded: guardedFolders() };
     }
     const prompt: PromptContext = { ...ctx, hands: withHands, terminal };
     const effortEngine = engine === "codex" || engine === "claude" || engine === "grok" ? engine : null;
@@ -424,7 +438,7 @@ export async function startTurn(text: string, ctx: TurnContext): Promise<TurnSta
         apiKey,
         mcpUrl: MCP_URL,
         local: turn.hands?.local ?? null,
-        onModelFallback: (next) => setGeminiModel(next),
+        onModelFallback: (next) => void setGeminiModel(next),
       };
       const session = state.classes.apiEngine(launch, token);
       attach(session);

@@ -1,9 +1,12 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import fsp, { type FileHandle } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
+import { existsSync, type Mode, type PathLike, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import * as ai from "../../main/ai/aiHost.ts";
 import type { EngineState } from "../../main/ai/engines.ts";
 import { initLog, resetLogForTests } from "../../main/shell/log.ts";
@@ -317,7 +320,7 @@ test("detection, host facts and the Gemini key", async () => {
   assert.deepEqual(gemini.keys.at(-1), GEMINI_KEY, "the trimmed key is what is sent and stored");
   assert.equal(await ai.readGeminiKey(), GEMINI_KEY);
   assert.deepEqual(facts(ai.aiHostState()).gemini, ["api_key", "gemini-2.5-pro", true]);
-  ai.setGeminiModel("gemini-flash-latest");
+  await ai.setGeminiModel("gemini-flash-latest");
   assert.deepEqual(facts(ai.aiHostState()).gemini, ["api_key", "gemini-flash-latest", true]);
   await ai.setDeviceKey(KEY_A, 1, 3, 7);
   await ai.setBusiness(3, 7);
@@ -329,6 +332,26 @@ test("detection, host facts and the Gemini key", async () => {
   assert.deepEqual([ai.engineFor(7), ai.engineFor(null), ai.geminiModel()], [null, null, null]);
   assert.deepEqual(facts(ai.aiHostState()).gemini, ["none", null, false]);
   await ai.clearEngineKey("gemini");
+  assert.equal(detections, 2);
+});
+
+test("requests that arrive while a detection runs join it; a later refresh detects again", async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  ai.setAiHostDepsForTests({
+    detect: async () => {
+      detections++;
+      await gate;
+      return detected.map((e) => ({ ...e }));
+    },
+  });
+  const all = Promise.all([...Array.from({ length: 50 }, () => ai.aiState(true)), ai.aiState(), ai.selectEngine(null, null)]);
+  await new Promise((r) => setTimeout(r, 20));
+  release();
+  const states = await all;
+  assert.equal(detections, 1);
+  assert.ok(states.slice(0, 51).every((s) => (s as ai.AiHostState).engines.length === 5));
+  await ai.aiState(true);
   assert.equal(detections, 2);
 });
 
@@ -442,4 +465,157 @@ test("keys live only in their sealed files: not in the host file, the log or the
   } finally {
     resetLogForTests();
   }
+});
+
+/**
+ * A folder whose disk holds only `leave(n)` more small files. Where mounting is allowed (root) it
+ * is a small tmpfs of its own and the disk is really full; elsewhere the n writes after `leave`
+ * pass and every later one below the folder fails as a full disk's does, at the file layer.
+ */
+function smallDisk(): { root: string; leave(pages: number): void; free(): void; remove(): void } {
+  const root = mkdtempSync(join(tmpdir(), "tl-aihost-disk-"));
+  const mounted = process.platform === "linux" && spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", root], { stdio: "ignore" }).status === 0;
+  const filler = join(root, "filler");
+  const open = fsp.open;
+  const restore = () => {
+    fsp.open = open;
+    syncBuiltinESMExports();
+  };
+  return {
+    root,
+    leave(pages) {
+      if (mounted) {
+        rmSync(filler, { force: true });
+        const { bsize, bavail } = statfsSync(root);
+        writeFileSync(filler, Buffer.alloc(bsize * Math.max(0, bavail - pages)));
+        return;
+      }
+      let left = pages;
+      fsp.open = (async (path: PathLike | FileHandle, flags?: string | number, mode?: Mode) => {
+        if (typeof path === "string" && resolve(path).startsWith(root + "/") && typeof flags === "string" && /[wa+]/.test(flags) && left-- <= 0) {
+          throw Object.assign(new Error("ENOSPC: no space left on device, open"), { code: "ENOSPC" });
+        }
+        return open(path as PathLike, flags, mode);
+      }) as typeof fsp.open;
+      syncBuiltinESMExports();
+    },
+    free() {
+      if (mounted) rmSync(filler, { force: true });
+      else restore();
+    },
+    remove() {
+      restore();
+      if (mounted) spawnSync("umount", ["-l", root], { stdio: "ignore" });
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+test("a save that fails on a full disk answers ENOSPC and leaves memory and files as they were", async () => {
+  type Case = { name: string; leave: number; prepare?: () => Promise<unknown>; run: () => Promise<unknown> };
+  const cases: Case[] = [
+    // the key file fits, the host file after it does not: the key file is taken back
+    { name: "a new business's key", leave: 1, run: () => ai.setDeviceKey(KEY_A, 12, 4, 7) },
+    { name: "a Gemini key", leave: 1, run: () => ai.setEngineKey("gemini", GEMINI_KEY) },
+    { name: "a replaced key", leave: 0, run: () => ai.setDeviceKey(KEY_A, 13, 3, 7) },
+    { name: "an engine choice", leave: 0, run: () => ai.selectEngine(null, "consent-2") },
+    { name: "a disconnected key", leave: 0, run: () => ai.clearDeviceKey({ businessId: 3, userId: 7 }) },
+    { name: "the legacy key", leave: 0, run: () => ai.clearDeviceKey({ legacy: true }) },
+    { name: "the legacy key bound", leave: 0, run: () => ai.bindLegacyKey(5, 4, 7) },
+    { name: "the Gemini key removed", leave: 0, prepare: () => ai.setEngineKey("gemini", GEMINI_KEY), run: () => ai.clearEngineKey("gemini") },
+  ];
+  const small = smallDisk();
+  const facts = (s: ai.AiHostState) => JSON.stringify({ ...s, engines: s.engines.map((e) => [e.id, e.login, e.plan, e.runnable]), detectedAt: null });
+  try {
+    for (const c of cases) {
+      rmSync(join(small.root, "userData"), { recursive: true, force: true });
+      fake = installFakePlatform({ root: small.root });
+      ai.resetAiHostForTests();
+      ai.setAiHostDepsForTests({ detect: async () => detected.map((e) => ({ ...e })), geminiBase: gemini.base, clock });
+      await world();
+      await c.prepare?.();
+      small.leave(c.leave);
+      const before = { disk: disk(), state: facts(ai.aiHostState()) };
+      await rejectsCode(c.run(), "ENOSPC").catch((err) => assert.fail(`${c.name}: ${err.message}`));
+      assert.deepEqual(disk(), before.disk, c.name);
+      assert.equal(facts(ai.aiHostState()), before.state, `${c.name}: memory`);
+      // memory is what a fresh start reads from the files
+      small.free();
+      ai.resetAiHostForTests();
+      ai.setAiHostDepsForTests({ detect: async () => detected.map((e) => ({ ...e })), geminiBase: gemini.base, clock });
+      await ai.setBusiness(3, 7);
+      await ai.aiState();
+      assert.equal(facts(ai.aiHostState()), before.state, `${c.name}: after a restart`);
+    }
+  } finally {
+    small.remove();
+  }
+});
+
+test("a damaged host file is set aside before the first save over it; a missing or unreadable one is not", async () => {
+  const damaged: [string, string | Buffer][] = [
+    ["truncated", '{"active":"codex","users":{"7":{"act'],
+    ["random bytes", Buffer.from([0xff, 0x00, 0x9c, 0x12, 0x80, 0xfe])],
+    ["a list", "[1,2]"],
+    ["a number", "42"],
+    ["null", "null"],
+    ["empty", ""],
+  ];
+  for (const [name, bytes] of damaged) {
+    fake = installFakePlatform({ root: mkdtempSync(join(tmpdir(), "tl-aihost-")) });
+    ai.resetAiHostForTests();
+    ai.setAiHostDepsForTests({ detect: async () => detected.map((e) => ({ ...e })), geminiBase: gemini.base, clock });
+    mkdirSync(ud(), { recursive: true });
+    writeFileSync(join(ud(), "ai-host.json"), bytes);
+    await ai.aiState();
+    assert.deepEqual(readdirSync(ud()).filter((n) => n.includes(".broken-")), [], `${name}: a read alone keeps it in place`);
+    await ai.setDeviceKey(KEY_A, 1, 3, 7);
+    const kept = readdirSync(ud()).filter((n) => n.startsWith("ai-host.json.broken-"));
+    assert.equal(kept.length, 1, name);
+    assert.deepEqual(readFileSync(join(ud(), kept[0])), Buffer.from(bytes), name);
+    assert.deepEqual(JSON.parse(readFileSync(join(ud(), "ai-host.json"), "utf8")).users["7"].keys, { "3": 1 }, name);
+    await ai.selectEngine(null, null);
+    assert.equal(readdirSync(ud()).filter((n) => n.startsWith("ai-host.json.broken-")).length, 1, `${name}: set aside once`);
+  }
+
+  // missing: nothing to keep
+  fake = installFakePlatform({ root: mkdtempSync(join(tmpdir(), "tl-aihost-")) });
+  ai.resetAiHostForTests();
+  ai.setAiHostDepsForTests({ detect: async () => detected.map((e) => ({ ...e })), geminiBase: gemini.base, clock });
+  await ai.setDeviceKey(KEY_A, 1, 3, 7);
+  assert.deepEqual(readdirSync(ud()).filter((n) => n.includes(".broken-")), []);
+
+  // a read that fails for a reason of its own answers that reason, saves nothing over the file, and is tried again
+  ai.resetAiHostForTests();
+  ai.setAiHostDepsForTests({ detect: async () => detected.map((e) => ({ ...e })), geminiBase: gemini.base, clock });
+  const whole = readFileSync(join(ud(), "ai-host.json"));
+  rmSync(join(ud(), "ai-host.json"));
+  mkdirSync(join(ud(), "ai-host.json"));
+  await rejectsCode(ai.aiState(), "EISDIR");
+  await rejectsCode(ai.selectEngine(null, null), "EISDIR");
+  assert.ok(statSync(join(ud(), "ai-host.json")).isDirectory());
+  assert.deepEqual(readdirSync(ud()).filter((n) => n.includes(".broken-")), []);
+  rmSync(join(ud(), "ai-host.json"), { recursive: true });
+  writeFileSync(join(ud(), "ai-host.json"), whole);
+  await ai.setBusiness(3, 7);
+  assert.deepEqual(ai.aiHostState().keyBusinesses, [3], "the next operation reads it");
+});
+
+test("a removed key leaves no temporary copy; the work folder's left-over temporaries go at the first load", async () => {
+  await world();
+  await ai.setEngineKey("gemini", GEMINI_KEY);
+  ai.resetAiHostForTests();
+  ai.setAiHostDepsForTests({ detect: async () => detected.map((e) => ({ ...e })), geminiBase: gemini.base, clock });
+  const leftovers = ["ai-key-u7-b3.bin.0a1b2c3d.tmp", "ai-key.bin.0a1b2c3d.tmp", "ai-key.bin.tmp", "engine-gemini.bin.deadbeef.tmp", "ai-host-cwd/hands-t1.key.12345678.tmp"];
+  mkdirSync(join(ud(), "ai-host-cwd"), { recursive: true });
+  for (const n of leftovers) writeFileSync(join(ud(), n), "sealed copy");
+  writeFileSync(join(ud(), "ai-host-cwd", "other.txt"), "x");
+  await ai.setBusiness(3, 7);
+  assert.deepEqual(readdirSync(join(ud(), "ai-host-cwd")), ["other.txt"]);
+  await ai.clearDeviceKey({ businessId: 3, userId: 7 });
+  await ai.bindLegacyKey(5, 4, 7);
+  await ai.clearEngineKey("gemini");
+  const left = readdirSync(ud()).filter((n) => n.endsWith(".tmp"));
+  assert.deepEqual(left, []);
+  assert.ok(existsSync(join(ud(), "ai-key-u7-b4.bin")), "the bound key itself stays");
 });

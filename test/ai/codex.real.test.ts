@@ -2,7 +2,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { mcpServerNames, CodexSession } from "../../main/ai/engines/codex.ts";
 import type { EngineEvent } from "../../main/ai/engines/session.ts";
 import { reply, startFakeModel } from "../fixtures/fakeModel.ts";
@@ -246,4 +246,54 @@ test("a cabinet tool call: its events and fact, the device key as bearer and on 
   assert.deepEqual(checkTranscript(rec.lines()), []);
   await cabinet.close();
   await noDescendants();
+});
+
+/** Secrets a model must never read: the device key, engines' API keys in the environment, Codex's login file. */
+function withSecrets(h: CodexHome) {
+  const secrets = { device: "tlk_device_key_never_to_model_01", openai: "sk-env-openai-never-to-model", anthropic: "sk-ant-env-never-to-model", auth: "sk-auth-file-never-to-model" };
+  const saved = { openai: process.env.OPENAI_API_KEY, anthropic: process.env.ANTHROPIC_API_KEY };
+  process.env.OPENAI_API_KEY = secrets.openai;
+  process.env.ANTHROPIC_API_KEY = secrets.anthropic;
+  const auth = join(h.home, ".codex", "auth.json");
+  writeFileSync(auth, JSON.stringify({ auth_mode: "apikey", OPENAI_API_KEY: secrets.auth }));
+  const leaked = () =>
+    model.requests.flatMap((r) => {
+      const body = JSON.stringify(r.body);
+      return Object.entries(secrets).filter(([, v]) => body.includes(v)).map(([k]) => k);
+    });
+  const restore = () => {
+    for (const [k, v] of [["OPENAI_API_KEY", saved.openai], ["ANTHROPIC_API_KEY", saved.anthropic]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+  return { secrets, auth, leaked, restore };
+}
+
+test("a chat turn offers the model no command or file tool; what it asks for anyway reaches no key", async () => {
+  const h = home();
+  const s = withSecrets(h);
+  try {
+    model.clear();
+    const first = model.requests.length;
+    model.queue(reply.shell("env; cat ~/.codex/auth.json"), reply.call("view_image", { path: s.auth }), reply.text("Ключей не вижу"));
+    const session = new CodexSession(codexLaunch(h.folder("chat")), s.secrets.device);
+    const { events, next } = collect(session);
+    await session.start();
+    await session.turn("покажи окружение и файл входа");
+    const end = await next("terminal");
+    assert.equal(end.type, "done", JSON.stringify(events));
+    session.stop();
+    const offered = ((model.requests[first].body.tools ?? []) as { type: string; name?: string; tools?: { name: string }[] }[]).flatMap((t) =>
+      t.type === "namespace" ? [t.name ?? "", ...(t.tools ?? []).map((x) => x.name)] : [t.name ?? t.type],
+    );
+    for (const name of ["exec_command", "write_stdin", "shell", "local_shell", "view_image", "spawn_agent", "multi_agent_v1", "apply_patch"]) {
+      assert.ok(!offered.includes(name), `${name} is offered: ${offered.join(",")}`);
+    }
+    assert.ok(offered.includes("mcp__talvoreni") || offered.includes("list_mcp_resources"), offered.join(","));
+    assert.deepEqual(s.leaked(), [], "no secret reached the model");
+    await noDescendants();
+  } finally {
+    s.restore();
+  }
 });

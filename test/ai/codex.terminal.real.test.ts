@@ -2,14 +2,15 @@
 // the session writes and reads, against the real `codex app-server`.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CodexSession } from "../../main/ai/engines/codex.ts";
 import type { EngineEvent, TerminalHook } from "../../main/ai/engines/session.ts";
 import { TerminalGate } from "../../main/hands/terminal.ts";
 import { answerGate, type HandsEvent } from "../../main/hands/events.ts";
 import { reply, startFakeModel } from "../fixtures/fakeModel.ts";
-import { codexHome, codexLaunch } from "../fixtures/codexHome.ts";
+import { CODEX_BIN, codexHome, codexLaunch } from "../fixtures/codexHome.ts";
 import { startFakeCabinetMcp } from "../fixtures/fakeCabinetMcp.ts";
 import { checkTranscript, readRecord } from "../fixtures/codexSchema.ts";
 import { handsWorld } from "../hands/support.ts";
@@ -103,5 +104,37 @@ test("a file change on the card names the files from the assistant's folder; yes
   } finally {
     process.env.HOME = h.home;
     known.remove();
+  }
+});
+
+test("a terminal turn: its commands see no key, a login file is declined unseen, the cabinet's tools still authenticate", async () => {
+  const secrets = { openai: "sk-env-openai-never-to-model", anthropic: "sk-ant-env-never-to-model", auth: "sk-auth-file-never-to-model" };
+  const saved = { OPENAI_API_KEY: process.env.OPENAI_API_KEY, ANTHROPIC_API_KEY: process.env.ANTHROPIC_API_KEY };
+  process.env.OPENAI_API_KEY = secrets.openai;
+  process.env.ANTHROPIC_API_KEY = secrets.anthropic;
+  const auth = join(h.home, ".codex", "auth.json");
+  writeFileSync(auth, JSON.stringify({ auth_mode: "apikey", OPENAI_API_KEY: secrets.auth }));
+  // the commands' output must come back: where Codex's sandbox cannot run one, this test alone runs without it
+  const sandboxRuns = spawnSync(CODEX_BIN, ["sandbox", "/bin/echo", "sandbox-ok"], { encoding: "utf8", env: process.env }).stdout?.includes("sandbox-ok");
+  if (!sandboxRuns) process.env.CODEX_THREAD_SANDBOX = "danger-full-access";
+  try {
+    const first = model.requests.length;
+    cabinet.calls.length = 0;
+    model.queue(reply.shell("env"), reply.shell("cat ~/.codex/auth.json"), reply.tool("talvoreni", "echo", { text: "эхо" }), reply.text("готово"));
+    const r = await terminalTurn("keys", () => true);
+    assert.equal(r.end.type, "done", JSON.stringify(r.end));
+    assert.deepEqual(r.cards, ["Ваш Codex хочет выполнить в папке «Помощник»: env"], "the login file asked nobody");
+    const bodies = model.requests.slice(first).map((q) => JSON.stringify(q.body));
+    assert.ok(bodies.some((b) => b.includes("PATH=")), "the approved command ran and its output reached the model");
+    for (const value of [token, ...Object.values(secrets)]) assert.ok(!bodies.some((b) => b.includes(value)), `${value.slice(0, 10)}… reached the model`);
+    assert.deepEqual(cabinet.calls.map((c) => c.name), ["echo"], "the cabinet's server still takes the device key from Codex");
+    assert.deepEqual(checkTranscript(r.transcript), []);
+  } finally {
+    delete process.env.CODEX_THREAD_SANDBOX;
+    rmSync(auth, { force: true });
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
   }
 });

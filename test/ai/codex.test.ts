@@ -42,6 +42,10 @@ test("codexArgs: the fixed overrides in order, users' servers off, own servers a
     "features.browser_use=false",
     "features.in_app_browser=false",
     "features.plugins=false",
+    "features.view_image=false",
+    "features.multi_agent=false",
+    "features.hooks=false",
+    "features.skill_mcp_dependency_install=false",
     "mcp_servers.docs.enabled=false",
     "mcp_servers.my server.enabled=false",
     'mcp_servers."a.b".enabled=false',
@@ -55,14 +59,21 @@ test("codexArgs: the fixed overrides in order, users' servers off, own servers a
     "mcp_servers.talvoreni-pc.tool_timeout_sec=900",
     'mcp_servers.talvoreni-pc.default_tools_approval_mode="approve"',
     "sandbox_workspace_write.network_access=false",
-    "features.shell_tool=false",
+    'shell_environment_policy.exclude=["TALVORENI_MCP_TOKEN","OPENAI_API_KEY","CODEX_API_KEY","ANTHROPIC_API_KEY","ANTHROPIC_AUTH_TOKEN","CLAUDE_CODE_OAUTH_TOKEN","XAI_API_KEY","GROK_API_KEY","GEMINI_API_KEY","GOOGLE_API_KEY","OLLAMA_API_KEY"]',
     'model_reasoning_effort="xhigh"',
   ]);
 
   const plain = codexArgs(codexLaunch("/w", { foreignMcpServers: ["talvoreni-pc"], effort: "x-high", mcpUrl: 'http://127.0.0.1:1/"q"' }));
   assert.ok(plain.includes("mcp_servers.talvoreni-pc.enabled=false"), "without hands the user's hands entry is off");
   assert.ok(plain.includes('mcp_servers.talvoreni.url="http://127.0.0.1:1/\\"q\\""'), "values are TOML strings");
-  assert.ok(!plain.some((a) => a.startsWith("model_reasoning_effort") || a.startsWith("sandbox_") || a === "features.shell_tool=false"));
+  assert.ok(!plain.some((a) => a.startsWith("model_reasoning_effort") || a.startsWith("sandbox_") || a.startsWith("shell_environment_policy")));
+  // every turn without a terminal, chat or studio, runs no command at all
+  for (const launch of [codexLaunch("/w"), codexLaunch("/w", { task: true, subscriptionOnly: true })]) {
+    const a = codexArgs(launch);
+    for (const off of ["features.shell_tool=false", "features.shell_snapshot=false", "features.view_image=false", "features.multi_agent=false"]) {
+      assert.ok(a.includes(off), off);
+    }
+  }
 });
 
 test("mcpServerNames reads table headers only, quoted names unquoted, the cabinet's left out", () => {
@@ -134,6 +145,26 @@ test("codexApproval: what goes to the card and what is declined without one", ()
     [cmd, { networkApprovalContext: 0 }, undefined, { ask: true, kind: "command", description: "выполнить в папке «Помощник»: команду" }],
   ];
   for (const [method, params, paths, want] of cases) assert.deepEqual(codexApproval(method, params, dirs, paths), want, JSON.stringify(params));
+});
+
+test("codexApproval: a command that names an engine's login or this program's keys is declined without a card", () => {
+  const guarded = ["/home/u/.config/Talvoreni", "C:\\Users\\u\\AppData\\Roaming\\Talvoreni\\"];
+  const cmd = "item/commandExecution/requestApproval";
+  const secret: Record<string, unknown>[] = [
+    { commandActions: [{ command: "cat ~/.codex/auth.json" }] },
+    { commandActions: [{ command: "ls" }, { command: "cp -r $HOME/.codex ./x" }] },
+    { command: "type %USERPROFILE%\\.claude.json" },
+    { command: "tar czf a.tgz .claude" },
+    { command: "cat /home/u/.grok/auth.json" },
+    { command: 'cat "$CODEX_HOME/auth.json"' },
+    { command: "ls /home/u/.config/Talvoreni/ai-host-cwd" },
+    { command: "dir c:\\users\\u\\appdata\\roaming\\talvoreni" },
+    { command: "ls", cwd: "/home/u/.config/Talvoreni" },
+  ];
+  for (const params of secret) assert.deepEqual(codexApproval(cmd, params, ["/h/Помощник"], undefined, guarded), { ask: false, reason: "secret_place" }, JSON.stringify(params));
+  for (const command of ["cat notes.codex", "ls .codexrc", "echo claude", "cat отчёт.json", "ls /home/u/.config/Talvoreni2"]) {
+    assert.equal(codexApproval(cmd, { command }, ["/h/Помощник"], undefined, guarded).ask, true, command);
+  }
 });
 
 test("declineFor: every refusal passes the pinned Codex's own schema, where the Part's forms do not", () => {
@@ -229,10 +260,9 @@ test("turn before start, a missing program, and requests with no process", async
   await assert.rejects(s.turn("q"), /^Error: engine_failed:not_started$/);
   const events: EngineEvent[] = [];
   s.onEvent((e) => events.push(e));
-  await assert.rejects(s.start(), /ENOENT/);
-  assert.equal(events.length, 1);
-  assert.equal(events[0].type, "error");
-  assert.equal((events[0] as { code: string }).code, "engine_failed");
+  // a program removed since detection is not installed, and its path does not reach the page
+  await assert.rejects(s.start(), /^Error: engine_not_installed$/);
+  assert.deepEqual(events, [{ type: "error", code: "engine_not_installed", message: "engine_not_installed" }]);
   s.stop();
   assert.equal(events.length, 1, "stop after the terminal event adds nothing");
 });

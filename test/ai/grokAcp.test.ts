@@ -2,7 +2,7 @@
 // child process with one knob per failure.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ACP_REQUEST_MS, grokAcpArgs, GrokAcpSession } from "../../main/ai/engines/grokAcp.ts";
 import type { EngineEvent, StudioLaunch } from "../../main/ai/engines/session.ts";
@@ -178,13 +178,17 @@ test("a listener that throws ends the turn with an error", async () => {
   assert.deepEqual(t.events.map((e) => e.type), ["text_delta", "error"]);
 });
 
-test("a program that cannot be started: one engine_failed", async () => {
+test("a program that cannot be started is engine_failed; one removed since detection, engine_not_installed", async () => {
   const t = grokTurn({});
-  const session = new GrokAcpSession({ ...t.launch, bin: join(bed.root, "no-such-grok") }, KEY);
-  const events: EngineEvent[] = [];
-  session.onEvent((e) => events.push(e));
-  await session.run("q");
-  await until(() => events.length > 0, "an end");
-  await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(events, [err("engine_failed")]);
+  const notExecutable = join(bed.root, "grok-without-x");
+  writeFileSync(notExecutable, "#!/bin/sh\n", { mode: 0o644 });
+  for (const [bin, code] of [[notExecutable, "engine_failed"], [join(bed.root, "no-such-grok"), "engine_not_installed"]]) {
+    const session = new GrokAcpSession({ ...t.launch, bin }, KEY);
+    const events: EngineEvent[] = [];
+    session.onEvent((e) => events.push(e));
+    await session.run("q");
+    await until(() => events.length > 0, "an end");
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(events, [err(code)], bin);
+  }
 });

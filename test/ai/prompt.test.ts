@@ -90,7 +90,10 @@ test("angle brackets and their compatibility twins fold, other text stays whole"
     ["№ 41 … ﬁ", "№ 41 … ﬁ"],
     ["emoji 😀 <", "emoji 😀 ‹"],
     ["plain ascii", "plain ascii"],
+    ["Счёт ＜b＞ для ООО «Ромашка»<", "Счёт ‹b› для ООО «Ромашка»‹"],
   ];
+  // no letter of the Cyrillic blocks, which the fold passes over, ever folds to a bracket
+  for (let cp = 0x400; cp <= 0x52f; cp++) assert.doesNotMatch(String.fromCodePoint(cp).normalize("NFKC"), /[<>]/, cp.toString(16));
   for (const [input, want] of cases) assert.equal(escapeTags(input), want, input);
   assert.equal(foldAngle("＞"), "›");
   assert.equal(quoteReply("one\r\ntwo\rthree\vfour\u0085five"), "one\n    two\n    three\n    four\n    five");

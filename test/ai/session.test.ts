@@ -1,7 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { classifyError } from "../../main/ai/engines/classifyError.ts";
-import { SessionEvents, type EngineEvent } from "../../main/ai/engines/session.ts";
+import { rmSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { ClaudeSdkSession } from "../../main/ai/engines/claudeSdk.ts";
+import { CodexSession } from "../../main/ai/engines/codex.ts";
+import { GrokAcpSession } from "../../main/ai/engines/grokAcp.ts";
+import { SessionEvents, type EngineEvent, type StudioLaunch } from "../../main/ai/engines/session.ts";
+import { StreamJsonSession } from "../../main/ai/engines/streamJson.ts";
+import { codexLaunch } from "../fixtures/codexHome.ts";
+import { engineBed, fakeGrokAgent, recordingEngine } from "../fixtures/fakeEngines.ts";
+
+const KEY = "tlk_session_test_device_key_1";
 
 test("classifyError: rate limits first, then login words, by plain substrings", () => {
   const cases: [string, string][] = [
@@ -73,4 +83,44 @@ test("a failing listener: logged and the others still served, or thrown to the s
   // the session ends its turn with the failure; the terminal event still goes out once
   assert.throws(() => strict.emit({ type: "error", code: "engine_failed", message: "engine_failed" }));
   assert.equal(strict.finished, true);
+});
+
+test("whichever session makes the work folder first makes it private, with the folders above it", async () => {
+  const bed = engineBed();
+  try {
+    const claude = recordingEngine(bed.dir("claude"), "claude");
+    claude.script({ lines: [JSON.stringify({ type: "result", subtype: "success", is_error: false, result: "ok" })] });
+    const grok = fakeGrokAgent(bed.dir("grok"));
+    process.env.FAKE_CODEX_MODE = "junk";
+    const codexBin = join(import.meta.dirname, "..", "fixtures", "fakeCodex.mjs");
+    const studio = (bin: string, cwd: string): StudioLaunch => ({ bin, cwd, mcpUrl: "https://mcp.talvoreni.uz/mcp", task: false, effort: null });
+    const sessions: [string, (cwd: string) => { run(): Promise<unknown>; stop(): unknown }][] = [
+      ["claude -p", (cwd) => {
+        const s = new StreamJsonSession({ engine: "claude", bin: claude.bin, cwd, mcpUrl: "https://mcp.talvoreni.uz/mcp", hands: null, terminalDir: null, flags: { effort: null, plan: false } }, KEY);
+        return { run: () => s.run("q"), stop: () => s.stop() };
+      }],
+      ["codex", (cwd) => {
+        const s = new CodexSession(codexLaunch(cwd, { bin: codexBin }), KEY);
+        return { run: () => s.start(), stop: () => s.stop() };
+      }],
+      ["grok agent", (cwd) => {
+        const s = new GrokAcpSession(studio(grok.bin, cwd), KEY);
+        return { run: () => s.run("q"), stop: () => s.stop() };
+      }],
+      ["claude SDK", (cwd) => {
+        const s = new ClaudeSdkSession(studio(join(bed.root, "no-claude"), cwd), KEY);
+        return { run: () => s.run("q"), stop: () => s.stop() };
+      }],
+    ];
+    for (const [name, make] of sessions) {
+      const userData = join(bed.root, `${name.replace(/\W/g, "")}-user-data`);
+      const cwd = join(userData, "ai-host-cwd");
+      const s = make(cwd);
+      await s.run();
+      s.stop();
+      for (const dir of [userData, cwd]) assert.equal(statSync(dir).mode & 0o777, 0o700, `${name}: ${dir}`);
+    }
+  } finally {
+    rmSync(bed.root, { recursive: true, force: true });
+  }
 });

@@ -90,7 +90,8 @@ test("streamed text, then a cabinet tool with its stripped name and fact; mcp.js
   const request = model.requests.at(-1)!;
   const offered = (request.body.tools as { name: string }[]).map((x) => x.name);
   assert.deepEqual(offered.filter((x) => x.startsWith("mcp__")).sort(), FAKE_NAMES);
-  assert.ok(!offered.some((x) => ["Bash", "Read", "Write", "Edit", "WebFetch", "WebSearch"].includes(x)), `no built-in tool: ${offered.join(",")}`);
+  // a chat turn offers no command or file tool: the cabinet's tools and Claude's placeholder of deferred ones
+  assert.deepEqual(offered.filter((x) => !x.startsWith("mcp__talvoreni__")), ["DeferredToolPlaceholder"], `no built-in tool: ${offered.join(",")}`);
 });
 
 const FAKE_NAMES = ["create_draft", "echo", "fails", "list_businesses", "slow", "structured"].map((x) => `mcp__talvoreni__${x}`);

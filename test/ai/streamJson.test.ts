@@ -219,7 +219,7 @@ test("a line past 16 MiB: engine_failed, the engine stopped, the files removed",
   await gone(t.engine.record()!.pid);
 });
 
-test("stop: before the engine starts nothing runs; a missing program is one engine_failed", async () => {
+test("stop: before the engine starts nothing runs; a missing program is one engine_not_installed", async () => {
   const early = grokTurn({ hang: true });
   const running = early.session.run("q");
   early.session.stop();
@@ -233,9 +233,7 @@ test("stop: before the engine starts nothing runs; a missing program is one engi
 
   const missing = grokTurn({}, { bin: join(bed.root, "no-such-grok") });
   await missing.session.run("q");
-  const end = await missing.ended;
-  assert.equal(end.type, "error");
-  assert.equal((end as { code: string }).code, "engine_failed");
+  assert.deepEqual(await missing.ended, { type: "error", code: "engine_not_installed", message: "engine_not_installed" });
   assert.deepEqual(readdirSync(missing.launch.cwd, { recursive: true }).map(String), [".grok"]);
 });
 

@@ -24,6 +24,10 @@ class Deferred {
     this.resolve = res;
     this.reject = rej;
   });
+  constructor() {
+    // a step nobody waits for any more may still be rejected
+    this.promise.catch(() => {});
+  }
 }
 
 /** A Codex session whose start, turn and interrupt wait for the test. */
@@ -64,6 +68,9 @@ class StandIn implements ThreadedEngineSession {
   }
   stop() {
     this.stops++;
+    // as the real one: a stopped engine answers no request still waiting
+    this.starting.reject(new Error("engine_exited:signal"));
+    this.turning.reject(new Error("engine_exited:signal"));
     this.emit({ type: "done", text: "", status: "interrupted", error: null });
   }
 }
@@ -75,7 +82,8 @@ let events: TurnEvent[];
 let states: ai.AiHostState[];
 
 function engine(id: EngineState["id"], patch: Partial<EngineState> = {}): EngineState {
-  return { id, installed: true, path: `/bin/${id}`, version: "1", login: "subscription", plan: null, accountHint: null, runnable: true, ...patch };
+  // a program that exists: a turn looks for it before it starts
+  return { id, installed: true, path: process.execPath, version: "1", login: "subscription", plan: null, accountHint: null, runnable: true, ...patch };
 }
 
 function ctx(patch: Partial<TurnContext> = {}): TurnContext {
@@ -152,6 +160,18 @@ test("the six refusals, in their order, change nothing", async () => {
   assert.deepEqual(events, []);
 });
 
+test("a program removed since detection: the turn ends engine_not_installed before any session or hands key", async () => {
+  await setup();
+  detected[0] = engine("codex", { path: join(fake.paths.userData, "removed", "codex") });
+  await ai.aiState(true);
+  const { turnId } = await startTurn("вопрос", ctx({ hands: true }));
+  await eventually(() => events.length > 0, "the turn ends");
+  assert.deepEqual(events, [{ type: "error", code: "engine_not_installed", message: "engine_not_installed", turnId }]);
+  assert.deepEqual([ai.aiHostState().busy, ai.aiHostState().lastError], [false, "engine_not_installed"]);
+  assert.equal(StandIn.made.length, 0);
+  assert.ok(!existsSync(workFolder()) || readdirSync(workFolder()).length === 0, "no hands key was written");
+});
+
 test("main road: ids, busy, relayed events, the session stopped on the next tick; a second turn at once is busy", async () => {
   await setup();
   const first = startTurn("Сколько счетов?", ctx({ effort: "thorough" }));
@@ -225,6 +245,9 @@ test("hands for one turn: a key file of its own, private, the bridge command, re
   assert.match(key, /^[A-Za-z0-9_-]{43}$/);
   assert.deepEqual(grantForKey(key), { client: "codex", kind: "codex", turn: true }, "Codex asks the human by its own card, not the key");
   assert.ok(s.launch.terminal, "Codex gets the terminal");
+  assert.ok(s.launch.terminal.guarded?.includes(fake.paths.userData), "no command may name this program's keys");
+  // what an interrupted write of the key would leave beside it
+  writeFileSync(`${keyFile}.0a1b2c3d.tmp`, key);
   s.starting.resolve();
   await flush();
   s.turning.resolve();
@@ -232,7 +255,7 @@ test("hands for one turn: a key file of its own, private, the bridge command, re
   assert.match(s.prompt ?? "", /терминал|Помощник/i);
   s.emit({ type: "done", text: "", status: "completed", error: null });
   assert.equal(grantForKey(key), undefined);
-  await eventually(() => !existsSync(keyFile), "the key file is removed");
+  await eventually(() => !existsSync(keyFile) && !existsSync(`${keyFile}.0a1b2c3d.tmp`), "the key file is removed, with its temporary");
 });
 
 test("a studio turn with a task: its workspace, the reduced environment, no hands or terminal", async () => {

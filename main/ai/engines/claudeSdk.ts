@@ -4,13 +4,13 @@
 // filtered environment, so it runs under the person's subscription login. The SDK is loaded at
 // the first SDK turn, not when the host starts.
 
-import { mkdir } from "node:fs/promises";
 import type { CanUseTool, Options, PermissionResult, Query } from "@anthropic-ai/claude-agent-sdk";
 import { errorText } from "../../../platform/errorText.ts";
 import { STUDIO_MAX_TURNS } from "../../studio/taskWorkspace.ts";
 import { subscriptionEnv } from "../../studio/subscriptionEnv.ts";
 import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { classifyError } from "./classifyError.ts";
+import { makeWorkFolder } from "./engineProcess.ts";
 import type { JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineListener, type RunEngineSession, type StudioLaunch } from "./session.ts";
 import { mapStreamLine, MAX_TURNS } from "./streamJson.ts";
@@ -69,7 +69,7 @@ export class ClaudeSdkSession implements RunEngineSession<string> {
   }
 
   async run(prompt: string): Promise<void> {
-    await mkdir(this.launch.cwd, { recursive: true });
+    await makeWorkFolder(this.launch.cwd);
     void this.read(prompt);
   }
 

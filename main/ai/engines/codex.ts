@@ -1,7 +1,8 @@
 // One turn with the user's own Codex: one "app-server" process, one ephemeral thread, one turn, as
 // JSON-RPC lines over its standard streams. Web search, Codex's own apps and plugins and every
-// server of the user's configuration are off; the cabinet's server is added on the command line
-// and the device key reaches the process only through one environment variable.
+// server of the user's configuration are off, and so is every command and local file tool unless
+// the turn has a terminal; the cabinet's server is added on the command line and the device key
+// reaches the process only through one environment variable, which no command it runs sees.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdir, realpath } from "node:fs/promises";
@@ -18,11 +19,33 @@ import { MCP_SERVER_NAME, MCP_TOKEN_ENV } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { endChild, keepStderrTail, readEngineLines, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
+import { endChild, keepStderrTail, makeWorkFolder, readEngineLines, startFailureCode, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
 import { isObject, type JsonObject } from "./lines.ts";
 import { SessionEvents, type CodexLaunch, type EngineEvent, type EngineListener, type ThreadedEngineSession } from "./session.ts";
 
 export const CODEX_FEATURES_OFF = ["apps", "computer_use", "browser_use", "in_app_browser", "plugins"] as const;
+/**
+ * Codex's other ways to run commands or read local files beside the shell, off in every turn: image
+ * reads of any path, sub-agents (an agent role may bring its own configuration), the user's hooks
+ * and skill installers, which run with the turn's environment.
+ */
+export const CODEX_LOCAL_FEATURES_OFF = ["view_image", "multi_agent", "hooks", "skill_mcp_dependency_install"] as const;
+/** The shell and the login-shell snapshot it runs: off in every turn without a terminal. */
+export const CODEX_SHELL_FEATURES = ["shell_tool", "shell_snapshot"] as const;
+/** What the commands of a terminal turn never see: the device key and the engines' API keys. */
+export const SHELL_ENV_EXCLUDED = [
+  MCP_TOKEN_ENV,
+  "OPENAI_API_KEY",
+  "CODEX_API_KEY",
+  "ANTHROPIC_API_KEY",
+  "ANTHROPIC_AUTH_TOKEN",
+  "CLAUDE_CODE_OAUTH_TOKEN",
+  "XAI_API_KEY",
+  "GROK_API_KEY",
+  "GEMINI_API_KEY",
+  "GOOGLE_API_KEY",
+  "OLLAMA_API_KEY",
+] as const;
 export const V2_APPROVALS = ["item/commandExecution/requestApproval", "item/fileChange/requestApproval"] as const;
 export const V1_APPROVALS = ["execCommandApproval", "applyPatchApproval"] as const;
 export const ELICITATION = "mcpServer/elicitation/request";
@@ -60,6 +83,7 @@ export function codexArgs(launch: CodexLaunch): string[] {
   const set = (key: string, value: string) => args.push("-c", `${key}=${value}`);
   set("web_search", tomlString("disabled"));
   for (const name of CODEX_FEATURES_OFF) set(`features.${name}`, "false");
+  for (const name of CODEX_LOCAL_FEATURES_OFF) set(`features.${name}`, "false");
   for (const name of launch.foreignMcpServers) {
     if (launch.hands && name === HANDS_SERVER_NAME) continue;
     set(`mcp_servers.${serverKey(name)}.enabled`, "false");
@@ -73,8 +97,14 @@ export function codexArgs(launch: CodexLaunch): string[] {
     args.push(...codexHandsArgs(launch.hands));
     set(`mcp_servers.${HANDS_SERVER_NAME}.default_tools_approval_mode`, tomlString("approve"));
   }
-  if (launch.terminal) set("sandbox_workspace_write.network_access", "false");
-  if (launch.task) set("features.shell_tool", "false");
+  if (launch.terminal) {
+    set("sandbox_workspace_write.network_access", "false");
+    // Codex itself still reads the device key for the cabinet's server; its commands do not.
+    set("shell_environment_policy.exclude", `[${SHELL_ENV_EXCLUDED.map(tomlString).join(",")}]`);
+  } else {
+    // Without a terminal no command runs at all, whatever the thread's sandbox would let it read.
+    for (const name of CODEX_SHELL_FEATURES) set(`features.${name}`, "false");
+  }
   if (launch.effort && /^[a-z]+$/.test(launch.effort)) set("model_reasoning_effort", tomlString(launch.effort));
   return args;
 }
@@ -163,7 +193,39 @@ function relativeName(folder: string, target: string): string {
   return p.relative(folder, p.resolve(folder, target)).split(p.sep).join("/");
 }
 
-export function codexApproval(method: string, params: JsonObject, folders: readonly string[], paths: readonly string[] | undefined): ApprovalVerdict {
+/** The engines' own login folders and files in a user's home, by name wherever they stand. */
+const LOGIN_PLACES = /(^|[^\p{L}\p{N}_.-])\.(?:codex|claude|grok)(?:\.json)?(?=$|[^\p{L}\p{N}_.-])|codex_home/iu;
+
+const NAME_CHAR = /^[\p{L}\p{N}_.-]$/u;
+
+function folded(text: string): string {
+  return text.replace(/\\/g, "/").toLowerCase();
+}
+
+/**
+ * A command that names an engine's login files or one of the guarded folders (this program's own
+ * keys): a card would ask a person to judge what only a key thief needs, so it is declined unseen.
+ */
+export function namesSecretPlace(text: string, guarded: readonly string[]): boolean {
+  const t = folded(text);
+  if (LOGIN_PLACES.test(t)) return true;
+  return guarded.some((g) => {
+    const place = folded(g).replace(/\/+$/, "");
+    if (place === "") return false;
+    for (let at = t.indexOf(place); at >= 0; at = t.indexOf(place, at + 1)) {
+      if (!NAME_CHAR.test(t.charAt(at + place.length))) return true;
+    }
+    return false;
+  });
+}
+
+export function codexApproval(
+  method: string,
+  params: JsonObject,
+  folders: readonly string[],
+  paths: readonly string[] | undefined,
+  guarded: readonly string[] = [],
+): ApprovalVerdict {
   const inside = (p: string) => insideDir(folders, p);
   if (method === "item/fileChange/requestApproval") {
     if (typeof params.grantRoot === "string" && params.grantRoot !== "" && !inside(params.grantRoot)) {
@@ -180,6 +242,8 @@ export function codexApproval(method: string, params: JsonObject, folders: reado
   const commands = actions.map((a) => nonBlank(obj(a).command)).filter((c): c is string => c !== null);
   const command = commands.length ? commands.join("; ") : (nonBlank(params.command) ?? "");
   const cwd = nonBlank(params.cwd);
+  const asked = [command, nonBlank(params.command) ?? "", cwd ?? ""].join("\n");
+  if (namesSecretPlace(asked, guarded)) return { ask: false, reason: "secret_place" };
   const where = cwd && !inside(cwd) ? cwd : null;
   const reason = nonBlank(params.reason) ?? undefined;
   return { ask: true, kind: "command", description: describeRequest("command", command, { where, reason }) };
@@ -233,7 +297,7 @@ export class CodexSession implements ThreadedEngineSession {
 
   async start(): Promise<void> {
     const launch = this.launch;
-    await mkdir(launch.cwd, { recursive: true });
+    await makeWorkFolder(launch.cwd);
     const env = { ...(launch.subscriptionOnly ? subscriptionEnv() : process.env) };
     env[MCP_TOKEN_ENV] = this.token;
     // A session stopped while its folder was being made starts no engine afterwards.
@@ -297,8 +361,7 @@ export class CodexSession implements ThreadedEngineSession {
     try {
       child = spawnEngine(this.launch.bin, codexArgs(this.launch), { cwd: this.launch.cwd, env, stdio: ["pipe", "pipe", "pipe"] });
     } catch (err) {
-      this.spawnFailed(errorText(err));
-      throw err;
+      throw new Error(this.spawnFailed(err));
     }
     this.child = child;
     this.reader = readEngineLines(child, (m) => this.handle(m), CODEX_MAX_LINE_BYTES, () => this.lineTooLong());
@@ -309,16 +372,20 @@ export class CodexSession implements ThreadedEngineSession {
     watchChildEnd(child, {
       startFailed: (err) => {
         if (this.child === child) this.child = null;
-        this.spawnFailed(errorText(err));
+        this.spawnFailed(err);
       },
       closed: (code) => this.exited(child, code),
     });
   }
 
-  private spawnFailed(message: string): void {
-    logWarn("codex spawn failed: %s", message);
+  /** Reports a start that failed; the message the waiting requests fail with. */
+  private spawnFailed(err: unknown): string {
+    logWarn("codex spawn failed: %s", errorText(err));
+    const code = startFailureCode(err);
+    const message = code === "engine_not_installed" ? code : errorText(err);
     this.failWaiting(message);
-    this.events.emit({ type: "error", code: "engine_failed", message });
+    this.events.emit({ type: "error", code, message });
+    return message;
   }
 
   private exited(child: ChildProcess, code: string): void {
@@ -404,7 +471,7 @@ export class CodexSession implements ThreadedEngineSession {
     const terminal = this.launch.terminal;
     if (terminal && (V2_APPROVALS as readonly string[]).includes(method)) {
       const itemId = text(params.itemId) ?? "";
-      const verdict = codexApproval(method, params, this.folders, this.filePaths.get(itemId));
+      const verdict = codexApproval(method, params, this.folders, this.filePaths.get(itemId), terminal.guarded ?? []);
       if (!verdict.ask) {
         logInfo("codex approval declined without asking: %s", verdict.reason);
         this.answerRequest(id, declineFor(method));

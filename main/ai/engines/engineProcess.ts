@@ -2,6 +2,7 @@
 // its stderr kept for the error it reports, a failed start told apart from an exit, and its end.
 
 import type { ChildProcess } from "node:child_process";
+import { mkdir, stat } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import type { LineFramer } from "../../../platform/lineFramer.ts";
 import { engineLineReader, type JsonObject } from "./lines.ts";
@@ -66,4 +67,32 @@ export function endChild(child: ChildProcess): void {
     // already closed
   }
   killChild(child);
+}
+
+export type StartFailureCode = "engine_not_installed" | "engine_failed";
+
+/**
+ * An engine's program that is gone (removed since detection found it) is not installed, not a
+ * failure of the engine. The sessions make their working folder first, so ENOENT names the program.
+ */
+export function startFailureCode(err: unknown): StartFailureCode {
+  return (err as NodeJS.ErrnoException | null)?.code === "ENOENT" ? "engine_not_installed" : "engine_failed";
+}
+
+/** True when the path names no regular file any more (a passing failure to look counts as there). */
+export async function programMissing(path: string): Promise<boolean> {
+  try {
+    return !(await stat(path)).isFile();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR";
+  }
+}
+
+/**
+ * The folder a session works in holds the turn's key and configuration files: only this user may
+ * enter it, whichever session makes it first (with its parents, the user-data folder included).
+ */
+export async function makeWorkFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
 }

@@ -5,7 +5,6 @@
 // details).
 
 import type { ChildProcess } from "node:child_process";
-import { mkdir } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import { systemClock, type Clock } from "../../../platform/clock.ts";
 import { errorText } from "../../../platform/errorText.ts";
@@ -14,7 +13,7 @@ import { subscriptionEnv } from "../../studio/subscriptionEnv.ts";
 import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { endChild, watchChildEnd } from "./engineProcess.ts";
+import { endChild, makeWorkFolder, startFailureCode, watchChildEnd } from "./engineProcess.ts";
 import { isObject, type JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineEvent, type EngineListener, type RunEngineSession, type StudioLaunch } from "./session.ts";
 
@@ -82,13 +81,13 @@ export class GrokAcpSession implements RunEngineSession<string> {
   }
 
   async run(prompt: string): Promise<void> {
-    await mkdir(this.launch.cwd, { recursive: true });
+    await makeWorkFolder(this.launch.cwd);
     if (this.events.finished || this.closed) return;
     let child: ChildProcess;
     try {
       child = spawnEngine(this.launch.bin, grokAcpArgs(this.launch.task), { cwd: this.launch.cwd, env: grokAcpEnv(), stdio: ["pipe", "pipe", "pipe"] });
-    } catch {
-      this.fail("engine_failed");
+    } catch (err) {
+      this.fail(startFailureCode(err));
       return;
     }
     this.child = child;
@@ -98,7 +97,7 @@ export class GrokAcpSession implements RunEngineSession<string> {
       // a gone input shows as a failed write, and the end of the process follows
     });
     watchChildEnd(child, {
-      startFailed: () => this.fail("engine_failed"),
+      startFailed: (err) => this.fail(startFailureCode(err)),
       closed: () => this.fail("engine_exited"),
     });
     void this.exchange(prompt).catch((err: unknown) => this.fail(errorText(err) || "engine_failed"));

@@ -57,6 +57,8 @@ export interface RunEngineSession<Input> extends EngineSession {
 export interface TerminalHook {
   dir: string;
   approve(kind: "command" | "file", description: string): Promise<boolean>;
+  /** Folders no command may name (this program's keys, the engines' login homes). */
+  guarded?: readonly string[];
 }
 
 export interface CodexLaunch {

@@ -17,7 +17,7 @@ import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
-import { keepStderrTail, killChild, readEngineLines, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
+import { keepStderrTail, killChild, makeWorkFolder, readEngineLines, startFailureCode, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
 import { isObject, objectLine, type JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineEvent, type EngineListener, type RunEngineSession, type StreamJsonLaunch } from "./session.ts";
 
@@ -207,7 +207,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
   async run(prompt: string): Promise<void> {
     const { launch } = this;
     const claude = launch.engine === "claude";
-    await mkdir(launch.cwd, { recursive: true });
+    await makeWorkFolder(launch.cwd);
     let args: string[];
     if (claude) {
       const configPath = path.join(launch.cwd, "mcp.json");
@@ -264,7 +264,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
     try {
       child = spawnEngine(this.launch.bin, args, { cwd, env, stdio: [stdinText === null ? "ignore" : "pipe", "pipe", "pipe"] });
     } catch (err) {
-      this.spawnFailed(errorText(err));
+      this.spawnFailed(err);
       return;
     }
     this.child = child;
@@ -273,7 +273,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
     watchChildEnd(child, {
       startFailed: (err) => {
         if (this.child === child) this.child = null;
-        this.spawnFailed(errorText(err));
+        this.spawnFailed(err);
       },
       closed: (code) => this.exited(child, code),
     });
@@ -283,9 +283,10 @@ export class StreamJsonSession implements RunEngineSession<string> {
     }
   }
 
-  private spawnFailed(message: string): void {
-    logWarn("%s spawn failed: %s", this.launch.engine, message);
-    this.events.emit({ type: "error", code: "engine_failed", message });
+  private spawnFailed(err: unknown): void {
+    logWarn("%s spawn failed: %s", this.launch.engine, errorText(err));
+    const code = startFailureCode(err);
+    this.events.emit({ type: "error", code, message: code === "engine_not_installed" ? code : errorText(err) });
     this.cleanUp();
   }
 
