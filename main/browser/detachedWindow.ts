@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { BROWSER_WINDOW_SCRIPT } from "../../page_scripts/browserWindowScript.ts";
 import { isMac, platform, type IpcSender, type Rect, type Window } from "../../platform/index.ts";
+import { programBrowserKeys } from "../shell/devTools.ts";
 import { t, type Lang } from "../shell/i18n.ts";
 import type { BrowserTab } from "./browserState.ts";
 
@@ -109,7 +110,7 @@ export function openDetachedWindow(lang: Lang, handlers: DetachedWindowHandlers)
       ? { trafficLightPosition: { x: 14, y: 13 } }
       : { titleBarOverlay: { height: TAB_ROW_HEIGHT, color: BG_LIGHT, symbolColor: OVERLAY_SYMBOLS } }),
     acceptFirstMouse: true,
-    page: { pageScript: BROWSER_WINDOW_SCRIPT, spellcheck: false },
+    page: { pageScript: BROWSER_WINDOW_SCRIPT, spellcheck: false, browserKeys: programBrowserKeys() },
   });
   detached.win = win;
   detached.closingByUs = false;

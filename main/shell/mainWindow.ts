@@ -9,6 +9,7 @@ import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isMac, isOpaqueOrigin, type DownloadItem, type FrameOrigin, type NavigationRequest, type Window } from "../../platform/index.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
+import { programBrowserKeys } from "./devTools.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
 import { burstLimit, type BurstLimit } from "./burstLimit.ts";
@@ -177,6 +178,7 @@ export function createMainWindow(lang: Lang): Window {
       spellcheck: true,
       ...WINDOW_VOICE_DEFAULTS,
       processArgs: [SHELL_VERSION_ARG + shellVersion()],
+      browserKeys: programBrowserKeys(),
     },
   });
   state.mainWindow = win;
