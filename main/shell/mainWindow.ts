@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isMac, isOpaqueOrigin, type DownloadItem, type FrameOrigin, type NavigationRequest, type Window } from "../../platform/index.ts";
-import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
+import { APP_ORIGIN, APP_URL, BUILD_INFO_URL, SITES } from "./config.ts";
 import { programBrowserKeys } from "./devTools.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
@@ -29,6 +29,8 @@ export const BOOT_LIGHT = "#f6f1e9";
 export const BOOT_DARK = "#1a1611";
 export const SURFACE_LIGHT = "#ffffff";
 export const INK = "#0f172a";
+/** What the splash page's "open in the browser" link asks for: the cabinet's built-in start address. */
+export const SPLASH_BROWSER_URL = SITES.talvoreni;
 /** The system browser opens at most once a second at a page's request; the rest is dropped. */
 export const OUTSIDE_LAUNCH_GAP_MS = 1_000;
 /** The main window's own network session (the default profile, kept on disk) and the clean one of the fresh probe. */
@@ -223,9 +225,13 @@ function navigationRule(req: NavigationRequest): boolean {
   return false;
 }
 
-/** A new window opens the system browser only when the cabinet itself asks; any other frame gets nothing. */
+/**
+ * A new window opens the system browser when the cabinet itself asks, and when the splash page's
+ * own link asks for the cabinet's start address; any other frame or address gets nothing.
+ */
 function newWindowRule(url: string, opener: FrameOrigin): void {
   if (isWebAddress(url) && isCabinetFrame(opener)) openOutside(url);
+  else if (opener.isMainFrame && isSplashUrl(opener.url) && url === SPLASH_BROWSER_URL) openOutside(url);
 }
 
 /** Only the cabinet may offer a file to save; a download of any other frame is cancelled. */

@@ -1,15 +1,17 @@
 // The program's windows as a person sees them, headful under a window manager on a 1024x768 screen
-// whose bottom 40 px a panel keeps: what the browser's own keys do in the main window, a pane tab
-// and the detached window (nothing: the page hears them, no window opens, nothing is drawn over
-// the page), while the program's own keys work.
+// whose bottom 40 px a panel keeps: what the offline page's link opens, and what the browser's own
+// keys do in the main window, a pane tab and the detached window (nothing: the page hears them,
+// no window opens, nothing is drawn over the page), while the program's own keys work.
 import { after, before, describe, test } from "node:test";
+import { execFileSync } from "node:child_process";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPlatform, type Platform, type View, type Window } from "../../platform/index.ts";
 import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
 import type { ChromiumView } from "../../platform/chromium/view.ts";
+import { systemBrowser } from "../../platform/os/systemBrowser.ts";
 import { createFakePlatform } from "../fakes/platform.ts";
 import { startFakeCabinet, type FakeCabinet } from "../fixtures/fakeCabinet.ts";
 import { desktopMissing, shotChange, startDesktop, type Box, type Desktop } from "../helpers/desktop.ts";
@@ -68,7 +70,7 @@ describe("the program's windows on a small screen under a window manager", { ski
     const fake = createFakePlatform({ root: dir, packaged: false });
     const env = { ...process.env, DISPLAY: desk.display, TALVORENI_HEADLESS: "0", HOME: dir };
     web = new ChromiumWeb({ userDataDir: join(dir, "userData"), headless: false, env });
-    const p: Platform = { ...fake, windows: web.windows, partitions: web.partitions, ipc: web.ipc, shutdown: () => web.shutdown() };
+    const p: Platform = { ...fake, windows: web.windows, partitions: web.partitions, ipc: web.ipc, browser: systemBrowser("linux"), shutdown: () => web.shutdown() };
     installPlatform(p);
     await web.start();
     // the shell reads the cabinet's origin when it loads
@@ -148,6 +150,37 @@ describe("the program's windows on a small screen under a window manager", { ski
     await sleep(800);
     assert.deepEqual(desk.clients().sort(), clients, `${where}: no window came late`);
   }
+
+  test("offline, the splash page's link opens the cabinet's start address in the system browser", async () => {
+    // the system browser's opener, as the desktop has it on PATH
+    const bin = join(dir, "bin");
+    const opened = join(dir, "xdg-open.log");
+    execFileSync("mkdir", ["-p", bin]);
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> ${JSON.stringify(opened)}\n`);
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    cabinet.up = false;
+    const win = mw.showMainWindow("ru");
+    try {
+      await until("the offline look", async () => win.page.url().startsWith("file:") && (await win.page.evaluate<string>("document.body.className").catch(() => "")) === "look-offline");
+      const link = JSON.parse(await win.page.evaluate<string>("JSON.stringify({ href: document.getElementById('browser').href, ...document.getElementById('browser').getBoundingClientRect().toJSON() })"));
+      assert.equal(link.href, mw.SPLASH_BROWSER_URL);
+      desk.click(await clientOf(win.page), link.x + link.width / 2, link.y + link.height / 2);
+      await until("the system browser", () => existsSync(opened) && readFileSync(opened, "utf8").length > 0);
+      assert.equal(readFileSync(opened, "utf8"), `${mw.SPLASH_BROWSER_URL}\n`);
+      assert.equal(win.page.url().startsWith("file:"), true, "the window stays on the splash page");
+      // any other address the local page asks for stays shut
+      await sleep(1_100);
+      await win.page.evaluate("void window.open('https://elsewhere.example/', '_blank')", { userGesture: true });
+      await sleep(1_000);
+      assert.equal(readFileSync(opened, "utf8"), `${mw.SPLASH_BROWSER_URL}\n`);
+    } finally {
+      cabinet.up = true;
+      process.env.PATH = path;
+      closeMain(win);
+    }
+  });
 
   test("the browser's own keys do nothing in the main window, a pane tab and the detached window; the program's own keys work", async () => {
     const win = await openMain();

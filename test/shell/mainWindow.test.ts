@@ -8,6 +8,7 @@ import { settle } from "./support.ts";
 import {
   HEAL_ARG,
   MAIN_PARTITION,
+  SPLASH_BROWSER_URL,
   PROBE_PARTITION,
   createHiddenMainWindow,
   getMainWindow,
@@ -241,6 +242,29 @@ test("foreign addresses leave the window; only the splash page may be a local fi
   w.page.pageOpensWindow("javascript:alert(1)", { url: APP_ORIGIN + "/", origin: APP_ORIGIN, isMainFrame: true });
   await settle();
   assert.deepEqual(fake.openedExternal, ["https://pay.example/checkout", APP_ORIGIN + "/print"]);
+  assert.equal(fake.windows.windows.length, 1);
+});
+
+test("the splash page's own link takes the cabinet's start address to the system browser; nothing else of a local page does", async () => {
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  const splash = "file://" + join(fake.paths.appRoot, "renderer", "bootstrap.html");
+  assert.ok(readFileSync(join(fake.paths.appRoot, "renderer", "bootstrap.html"), "utf8").includes(`id="browser" href="${SPLASH_BROWSER_URL}"`), "the link names that address");
+  const top = { url: splash, origin: "file://", isMainFrame: true };
+  const asks: [string, typeof top][] = [
+    [SPLASH_BROWSER_URL, top],
+    ["https://evil.example/", top],
+    [SPLASH_BROWSER_URL + "reports", top],
+    [SPLASH_BROWSER_URL, { ...top, isMainFrame: false }],
+    [SPLASH_BROWSER_URL, { ...top, url: "file:///tmp/bootstrap.html" }],
+    [SPLASH_BROWSER_URL, { url: "", origin: "", isMainFrame: false }],
+  ];
+  for (const [url, opener] of asks) {
+    await clock.advance(1_000);
+    w.page.pageOpensWindow(url, opener);
+  }
+  await settle();
+  assert.deepEqual(fake.openedExternal, [SPLASH_BROWSER_URL]);
   assert.equal(fake.windows.windows.length, 1);
 });
 
