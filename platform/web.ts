@@ -409,6 +409,12 @@ export interface Window extends Subscribable<WindowEvents> {
 
 export interface WindowPort {
   createWindow(options: WindowOptions): Window;
+  /**
+   * The work area (the screen without its task bar, dock and panels, in the units of window
+   * bounds) of the screen that holds the centre of `near`, else the primary screen; as last known,
+   * so a change of screens shows on a later call. null when no screen is known (headless).
+   */
+  workArea(near?: Rect): Rect | null;
   /** A page not yet in any window (tabs, the detached browser's panes). */
   createView(options: PageOptions): View;
   allWindows(): Window[];

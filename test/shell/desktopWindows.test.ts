@@ -1,7 +1,7 @@
 // The program's windows as a person sees them, headful under a window manager on a 1024x768 screen
-// whose bottom 40 px a panel keeps: what the offline page's link opens, and what the browser's own
-// keys do in the main window, a pane tab and the detached window (nothing: the page hears them,
-// no window opens, nothing is drawn over the page), while the program's own keys work.
+// whose bottom 40 px a panel keeps: where the main and the detached window open, and what the
+// browser's own keys do in the main window, a pane tab and the detached window (nothing: the page
+// hears them, no window opens, nothing is drawn over the page), while the program's own keys work.
 import { after, before, describe, test } from "node:test";
 import { execFileSync } from "node:child_process";
 import assert from "node:assert/strict";
@@ -150,6 +150,32 @@ describe("the program's windows on a small screen under a window manager", { ski
     await sleep(800);
     assert.deepEqual(desk.clients().sort(), clients, `${where}: no window came late`);
   }
+
+  test("the main window opens at the cabinet's size shrunk to the work area, centred; the detached window a step off it, inside", async () => {
+    const area = desk.workArea();
+    assert.deepEqual(area, { x: 0, y: 0, width: 1024, height: 728 });
+    const win = await openMain();
+    try {
+      const id = await clientOf(win.page);
+      const g = desk.geometry(id);
+      assert.deepEqual({ width: g.width, height: g.height }, { width: 960, height: 648 }, "the smallest width kept, the height shrunk to the work area");
+      assert.equal(g.x - area.x, area.x + area.width - (g.x + g.width), "centred across");
+      assert.equal(g.y - area.y, area.y + area.height - (g.y + g.height), "centred down");
+      const f = desk.frame(id);
+      assert.ok(f.x >= area.x && f.y >= area.y && f.x + f.width <= area.x + area.width && f.y + f.height <= area.y + area.height, `the window with its frame ${JSON.stringify(f)} lies inside the work area`);
+
+      br.paneOpen(`${cabinet.origin}/site`);
+      br.paneSetMode("window");
+      const dw = await until("the detached window", () => detached.detachedWindow());
+      await until("its frame page", () => !dw.page.isLoading() && dw.page.url().includes("browser-window"));
+      const dg = desk.geometry(await clientOf(dw.page));
+      const df = desk.frame(await clientOf(dw.page));
+      assert.ok(Math.abs(dg.x - g.x) >= 40 && Math.abs(dg.y - g.y) >= 40, `a step off the main window: ${JSON.stringify(dg)} beside ${JSON.stringify(g)}`);
+      assert.ok(df.x >= area.x && df.y >= area.y && df.x + df.width <= area.x + area.width && df.y + df.height <= area.y + area.height, `the detached window with its frame ${JSON.stringify(df)} lies inside the work area`);
+    } finally {
+      closeMain(win);
+    }
+  });
 
   test("offline, the splash page's link opens the cabinet's start address in the system browser", async () => {
     // the system browser's opener, as the desktop has it on PATH
