@@ -10,7 +10,7 @@ import type { ChromiumWebOptions } from "../platform/chromium/chromiumPlatform.t
 import { OFFSCREEN } from "../platform/chromium/viewPlacement.ts";
 import { instanceRunning, systemLocale, userDataDir } from "../platform/nodeApp.ts";
 import { APP_ROOT, BUILD_INFO } from "./shell/buildInfo.ts";
-import { BRIDGE_FLAGS, HIDDEN_FLAG, MAIN_WINDOW_BOUNDS, splashUrl } from "./shell/firstWindow.ts";
+import { BRIDGE_FLAGS, HIDDEN_FLAG, firstWindowBounds, splashUrl } from "./shell/firstWindow.ts";
 
 const USER_DATA = userDataDir(process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux", process.env, homedir());
 
@@ -30,7 +30,7 @@ function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
     return undefined;
   }
   const headless = headlessWanted(env, process.platform);
-  const b = MAIN_WINDOW_BOUNDS;
+  const b = firstWindowBounds(USER_DATA);
   // A hidden start opens its window off screen: it never shows, and the window is ready when asked for.
   const hidden = argv.includes(HIDDEN_FLAG);
   const left = hidden ? OFFSCREEN - b.width : b.x;

@@ -119,7 +119,20 @@ export interface PageOptions {
   userAgent?: string;
   /** Initial zoom factor (1 = 100 %). */
   zoomFactor?: number;
+  /** Which of the browser's own keyboard commands may run in the page; "none" when absent. */
+  browserKeys?: BrowserKeys;
 }
+
+/**
+ * The browser's own keyboard commands (print, find, view source, full screen, new tab or window,
+ * history, zoom, developer tools...) run only for a key the page leaves unhandled: "none" runs
+ * none of them, "devtools" only the keys that open the developer tools (F12, Ctrl+Shift+I, J and
+ * C; Command+Option+I, J and C on macOS), "all" every one. The page gets every key event either
+ * way, and what it handles itself stays its own; keys whose default belongs to the page (editing,
+ * caret, scrolling) are never touched. On macOS the keys of the program's menu stay the browser's
+ * (editing, hide, quit, minimise, reload, zoom, full screen).
+ */
+export type BrowserKeys = "none" | "devtools" | "all";
 
 export interface LoadFailure {
   /** The web engine's error code (negative; -3 is an aborted load). */
@@ -163,11 +176,12 @@ export interface KeyInput {
 /**
  * Return true to hold the key back from the page. Called synchronously for every key-down that is a
  * shortcut (Ctrl or Meta held without Alt/AltGr, or a function key F1-F24), before any listener
- * of the page; a key the hook lets through reaches the page a moment later. Other keys reach the
- * page without the hook. Keys Chromium keeps for itself (Ctrl+N, Ctrl+Tab and their Shift forms)
- * reach neither. Only in a headful window: Ctrl+T reaches the hook after the browser opened (and
- * the layer closed) a tab of its own, and Ctrl+W after the browser closed a view's page, which
- * the layer opens again at its address when the hook does not take the key.
+ * of the page; a key the hook lets through reaches the page a moment later, and then runs a
+ * browser command only as the page's `browserKeys` allow. Other keys reach the page without the
+ * hook. Only in a headful window: when the person closes a view's browser window (the view's page
+ * is gone), the hook hears Ctrl+W, and the layer opens the page again at its address when the
+ * hook does not take it; a new tab of the browser's own in a view's window (its Ctrl+T where
+ * `browserKeys` is "all") reaches the hook as Ctrl+T once the layer has closed that tab.
  */
 export type KeyHook = (input: KeyInput) => boolean;
 
@@ -395,6 +409,12 @@ export interface Window extends Subscribable<WindowEvents> {
 
 export interface WindowPort {
   createWindow(options: WindowOptions): Window;
+  /**
+   * The work area (the screen without its task bar, dock and panels, in the units of window
+   * bounds) of the screen that holds the centre of `near`, else the primary screen; as last known,
+   * so a change of screens shows on a later call. null when no screen is known (headless).
+   */
+  workArea(near?: Rect): Rect | null;
   /** A page not yet in any window (tabs, the detached browser's panes). */
   createView(options: PageOptions): View;
   allWindows(): Window[];

@@ -7,6 +7,7 @@ import { errorText } from "../../platform/errorText.ts";
 import { isMac, isOpaqueOrigin, platform, type FrameOrigin, type Rect, type Unsubscribe, type View, type Window } from "../../platform/index.ts";
 import { burstLimit } from "../shell/burstLimit.ts";
 import { SITES } from "../shell/config.ts";
+import { programBrowserKeys } from "../shell/devTools.ts";
 import type { Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
 import { clearAgentMaps, forgetAgentTab, isAgentTab, markRoot, rootOf, setOwner, type TabOwner } from "./agentMaps.ts";
@@ -317,6 +318,7 @@ export function createTab(address: string, agent: TabAgent | null = null): Brows
     partition: BROWSER_PARTITION,
     // An agent's task goes on behind a collapsed pane or a hidden window.
     backgroundThrottling: agent === null,
+    browserKeys: programBrowserKeys(),
   });
   const tab: BrowserTab = { id, url: address, title: "", loading: true, canGoBack: false, canGoForward: false };
   hookPage(id, view, address);

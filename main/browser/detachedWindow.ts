@@ -4,14 +4,19 @@
 import { join } from "node:path";
 import { BROWSER_WINDOW_SCRIPT } from "../../page_scripts/browserWindowScript.ts";
 import { isMac, platform, type IpcSender, type Rect, type Window } from "../../platform/index.ts";
+import { programBrowserKeys } from "../shell/devTools.ts";
 import { t, type Lang } from "../shell/i18n.ts";
+import { placeBeside, placeCentred } from "../shell/windowPlace.ts";
 import type { BrowserTab } from "./browserState.ts";
+import { mainWindowAccess } from "./mainWindowLink.ts";
 
 export const CHROME_HEIGHT = 88;
 export const BG_LIGHT = "#fbf8f2";
 export const BG_DARK = "#221e18";
 const OVERLAY_SYMBOLS = "#211c16";
 const TAB_ROW_HEIGHT = 40;
+export const DETACHED_SIZE = { width: 1100, height: 780 } as const;
+export const DETACHED_MIN_SIZE = { width: 560, height: 420 } as const;
 
 export interface DetachedWindowHandlers {
   command(raw: unknown): void;
@@ -96,11 +101,15 @@ export function openDetachedWindow(lang: Lang, handlers: DetachedWindowHandlers)
   registerChannels();
   const p = platform();
   const mac = isMac();
+  // A step off the main window, on its screen: never exactly over it.
+  const main = mainWindowAccess().getMainWindow()?.getBounds() ?? null;
+  const place = main
+    ? placeBeside(DETACHED_SIZE, DETACHED_MIN_SIZE, p.windows.workArea(main), main)
+    : placeCentred(DETACHED_SIZE, DETACHED_MIN_SIZE, p.windows.workArea(), { x: 80, y: 60 });
   const win = p.windows.createWindow({
-    width: 1100,
-    height: 780,
-    minWidth: 560,
-    minHeight: 420,
+    ...place.bounds,
+    minWidth: place.min.width,
+    minHeight: place.min.height,
     show: false,
     title: t(lang, "browser"),
     backgroundColor: p.app.prefersDark() ? BG_DARK : BG_LIGHT,
@@ -109,7 +118,7 @@ export function openDetachedWindow(lang: Lang, handlers: DetachedWindowHandlers)
       ? { trafficLightPosition: { x: 14, y: 13 } }
       : { titleBarOverlay: { height: TAB_ROW_HEIGHT, color: BG_LIGHT, symbolColor: OVERLAY_SYMBOLS } }),
     acceptFirstMouse: true,
-    page: { pageScript: BROWSER_WINDOW_SCRIPT, spellcheck: false },
+    page: { pageScript: BROWSER_WINDOW_SCRIPT, spellcheck: false, browserKeys: programBrowserKeys() },
   });
   detached.win = win;
   detached.closingByUs = false;

@@ -7,6 +7,7 @@ import { t, type Lang } from "./i18n.ts";
 import { ownerOpOrNull, type MenuOwner } from "./hostOwners.ts";
 import { logWarn } from "./log.ts";
 import { checkForUpdates } from "./updateState.ts";
+import { devToolsAllowed } from "./devTools.ts";
 
 export const ZOOM_STEP = 0.5;
 export const ZOOM_MIN = -3;
@@ -20,7 +21,7 @@ function toggleBrowserPane(lang: Lang): void {
 
 const sep: MenuItem = { type: "separator" };
 
-export function appMenuTemplate(lang: Lang, packaged: boolean, appName: string): MenuItem[] {
+export function appMenuTemplate(lang: Lang, devTools: boolean, appName: string): MenuItem[] {
   const item = (key: Parameters<typeof t>[1], role: MenuItem["role"]): MenuItem => ({ label: t(lang, key), role });
   return [
     {
@@ -44,7 +45,7 @@ export function appMenuTemplate(lang: Lang, packaged: boolean, appName: string):
       label: t(lang, "menuView"),
       submenu: [
         item("reload", "reload"),
-        ...(packaged ? [] : [{ role: "toggleDevTools" } as MenuItem]),
+        ...(devTools ? [{ role: "toggleDevTools" } as MenuItem] : []),
         sep,
         item("resetZoom", "resetZoom"),
         item("zoomIn", "zoomIn"),
@@ -71,7 +72,7 @@ export function installAppMenu(lang: Lang): void {
     p.menu.setApplicationMenu(null);
     return;
   }
-  p.menu.setApplicationMenu(appMenuTemplate(lang, p.app.isPackaged(), p.app.name()));
+  p.menu.setApplicationMenu(appMenuTemplate(lang, devToolsAllowed(), p.app.name()));
 }
 
 export type WindowKeyAction = "pane" | "zoomIn" | "zoomOut" | "zoomReset" | "reload";

@@ -2,13 +2,17 @@
 // passes the start-up update gate, probes the cabinet, and falls back to the splash page's offline
 // state (retrying every 10 s) whenever the cabinet cannot be shown.
 
-import { MAIN_WINDOW_BOUNDS, splashFile } from "./firstWindow.ts";
+import { MAIN_WINDOW_BOUNDS, WINDOW_PLACE_FILE, readWindowPlace, splashFile } from "./firstWindow.ts";
+import { setAsideBroken, writePrivateFile } from "./privateFile.ts";
+import { fsError } from "./fsErrors.ts";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
-import { platform, isMac, isOpaqueOrigin, type DownloadItem, type FrameOrigin, type NavigationRequest, type Window } from "../../platform/index.ts";
-import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "./config.ts";
+import { platform, isMac, isOpaqueOrigin, type DownloadItem, type FrameOrigin, type NavigationRequest, type Rect, type Window } from "../../platform/index.ts";
+import { APP_ORIGIN, APP_URL, BUILD_INFO_URL, SITES } from "./config.ts";
+import { programBrowserKeys } from "./devTools.ts";
+import { placeCentred } from "./windowPlace.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
 import { burstLimit, type BurstLimit } from "./burstLimit.ts";
@@ -28,6 +32,9 @@ export const BOOT_LIGHT = "#f6f1e9";
 export const BOOT_DARK = "#1a1611";
 export const SURFACE_LIGHT = "#ffffff";
 export const INK = "#0f172a";
+export const MAIN_MIN_SIZE = { width: 960, height: 640 } as const;
+/** What the splash page's "open in the browser" link asks for: the cabinet's built-in start address. */
+export const SPLASH_BROWSER_URL = SITES.talvoreni;
 /** The system browser opens at most once a second at a page's request; the rest is dropped. */
 export const OUTSIDE_LAUNCH_GAP_MS = 1_000;
 /** The main window's own network session (the default profile, kept on disk) and the clean one of the fresh probe. */
@@ -59,6 +66,8 @@ const state: {
   offlineShown: boolean;
   clock: Clock;
   launches: BurstLimit | null;
+  /** The last write of the window's place; the next one waits for it. */
+  placeSaved: Promise<void>;
 } = {
   mainWindow: null,
   hiddenStart: false,
@@ -70,6 +79,7 @@ const state: {
   offlineShown: false,
   clock: systemClock,
   launches: null,
+  placeSaved: Promise.resolve(),
 };
 
 export function isAppOrigin(url: string): boolean {
@@ -161,10 +171,14 @@ export function createMainWindow(lang: Lang): Window {
   const p = platform();
   const dark = p.app.prefersDark();
   const mac = isMac();
+  const { x, y, width, height } = MAIN_WINDOW_BOUNDS;
+  const area = p.windows.workArea();
+  const place = placeCentred({ width, height }, MAIN_MIN_SIZE, area, { x, y });
+  if (area) keepPlace(place.bounds);
   const win = p.windows.createWindow({
-    ...MAIN_WINDOW_BOUNDS,
-    minWidth: 960,
-    minHeight: 640,
+    ...place.bounds,
+    minWidth: place.min.width,
+    minHeight: place.min.height,
     show: false,
     backgroundColor: dark ? BOOT_DARK : BOOT_LIGHT,
     frameless: true,
@@ -177,6 +191,7 @@ export function createMainWindow(lang: Lang): Window {
       spellcheck: true,
       ...WINDOW_VOICE_DEFAULTS,
       processArgs: [SHELL_VERSION_ARG + shellVersion()],
+      browserKeys: programBrowserKeys(),
     },
   });
   state.mainWindow = win;
@@ -210,6 +225,27 @@ export function createMainWindow(lang: Lang): Window {
 }
 
 /**
+ * The next start opens its first window where this one stands, before the program knows the
+ * screen; a kept place that cannot be read is set aside before it is written over.
+ */
+function keepPlace(bounds: Rect): void {
+  const path = join(platform().app.paths().userData, WINDOW_PLACE_FILE);
+  const kept = readWindowPlace(path);
+  if (kept && kept !== "broken" && kept.x === bounds.x && kept.y === bounds.y && kept.width === bounds.width && kept.height === bounds.height) return;
+  state.placeSaved = state.placeSaved
+    .then(async () => {
+      if (kept === "broken") await setAsideBroken(path);
+      await writePrivateFile(path, JSON.stringify(bounds));
+    })
+    .catch((err: unknown) => logWarn("window place not kept: %s", fsError(err).message));
+}
+
+/** Resolves once the window's place is written (for tests). */
+export function windowPlaceSaved(): Promise<void> {
+  return state.placeSaved;
+}
+
+/**
  * What the page starts stays only at the cabinet or the splash page, and so does every redirect,
  * of the host's own loads too; a web address goes to the system browser instead.
  */
@@ -221,9 +257,13 @@ function navigationRule(req: NavigationRequest): boolean {
   return false;
 }
 
-/** A new window opens the system browser only when the cabinet itself asks; any other frame gets nothing. */
+/**
+ * A new window opens the system browser when the cabinet itself asks, and when the splash page's
+ * own link asks for the cabinet's start address; any other frame or address gets nothing.
+ */
 function newWindowRule(url: string, opener: FrameOrigin): void {
   if (isWebAddress(url) && isCabinetFrame(opener)) openOutside(url);
+  else if (opener.isMainFrame && isSplashUrl(opener.url) && url === SPLASH_BROWSER_URL) openOutside(url);
 }
 
 /** Only the cabinet may offer a file to save; a download of any other frame is cancelled. */
@@ -400,4 +440,5 @@ export function resetMainWindowForTests(): void {
   state.offlineShown = false;
   state.clock = systemClock;
   state.launches = null;
+  state.placeSaved = Promise.resolve();
 }

@@ -16,6 +16,7 @@ import { ChromiumPartition } from "./partition.ts";
 import { randomBytes } from "node:crypto";
 import { BrowserRun, blankAppUrl } from "./run.ts";
 import { OFFSCREEN } from "./viewPlacement.ts";
+import { ScreenWatch } from "./screens.ts";
 import { ChromiumView, type ViewHost } from "./view.ts";
 import type { IpcMessage } from "./viewChannel.ts";
 import { ChromiumWindow, type WindowHost } from "./window.ts";
@@ -59,6 +60,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   private ua = "";
   private stopped = false;
   private readonly saveDialog: SaveDialog | null;
+  private readonly screens = new ScreenWatch(async () => (this.headless || this.stopped ? null : (await this.runFor("")).browser));
 
   readonly windows: WindowPort;
   readonly partitions: PartitionPort;
@@ -76,6 +78,12 @@ export class ChromiumWeb implements ViewHost, WindowHost {
       },
       createView: (options: PageOptions): View => this.makeView(options),
       allWindows: () => [...this.windowList],
+      workArea: (near) => {
+        if (this.headless) return null;
+        // Answered from what is known; a change of screens shows on a later call.
+        void this.screens.refresh();
+        return this.screens.workArea(near);
+      },
     };
     this.partitions = { get: (name, options) => this.partition(name, options?.cache ?? true) };
     this.ipc = {
@@ -99,6 +107,8 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   /** Starts the default run, so the browser's user agent is known before the first page. */
   async start(): Promise<void> {
     await this.runFor("");
+    // Known before the first window is made, so that window is born where it belongs.
+    await this.screens.refresh();
   }
 
   private executable(): string {

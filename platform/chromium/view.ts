@@ -28,6 +28,7 @@ import type {
 import type { CdpSession } from "./cdp.ts";
 import { ChromiumDevTools } from "./devtools.ts";
 import { evaluateIn, pageFrames, timeLimited, SessionFrames, type ContextInfo } from "./frames.ts";
+import { browserKeyGuardSource } from "./browserKeys.ts";
 import { KeyWatch, type HeldKey } from "./keys.ts";
 import { CLOSE_GUARD_SOURCE, TITLE_WATCH_SOURCE, LAYER_BINDING, LAYER_WORLD, mainWorldSource, numberedWorld, PAGE_BINDING, PAGE_WORLD, pageWorldSource } from "./pageScripts.ts";
 import { OWN_WINDOW_PREFIX, type BrowserRun } from "./run.ts";
@@ -200,6 +201,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(o.pageScript.isolated, o.processArgs ?? [], this.eventName), worldName: PAGE_WORLD, ...now }));
       if (o.pageScript.main) cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(o.pageScript.main, this.eventName), ...now }));
     }
+    // Every frame: a key goes to the frame that has the focus.
+    if (o.browserKeys !== "all") cmds.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: browserKeyGuardSource(o.browserKeys ?? "none"), worldName: LAYER_WORLD, ...now }));
     if (this.keys.active) cmds.push(this.keys.install(s));
     const ua = this.userAgentNow();
     if (ua) cmds.push(s.send("Emulation.setUserAgentOverride", { userAgent: ua }));

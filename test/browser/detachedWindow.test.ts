@@ -13,6 +13,7 @@ import {
 import type { BrowserTab } from "../../main/browser/browserState.ts";
 import { installFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../fakes/platform.ts";
 import { tick } from "./harness.ts";
+import { setMainWindowAccessForTests } from "../../main/browser/mainWindowLink.ts";
 import { t } from "../../main/shell/i18n.ts";
 
 function handlers() {
@@ -59,6 +60,23 @@ test("the window is made once, hidden until ready, in the run's language, with i
   win.setBounds({ width: 900 });
   assert.deepEqual([first.calls.resized, second.calls.resized], [0, 1], "the latest handlers are used");
   await tick();
+});
+
+test("the window opens a step off the main window, on its screen and inside its work area, never over it", () => {
+  const fake = setup();
+  fake.windows.workAreas = [
+    { x: 0, y: 0, width: 1920, height: 1040 },
+    { x: 1920, y: 0, width: 1024, height: 728 },
+  ];
+  const main = fake.windows.createWindow({ x: 1952, y: 40, width: 960, height: 648, show: true, page: {} });
+  setMainWindowAccessForTests({ getMainWindow: () => main, showMainWindow: () => main });
+  try {
+    const o = (openDetachedWindow("ru", handlers().h) as FakeWindow).options;
+    assert.deepEqual([o.x, o.y, o.width, o.height, o.minWidth, o.minHeight], [1992, 80, 904, 608, 560, 420]);
+    assert.equal(o.page.browserKeys, "none", "no browser command runs from the keyboard");
+  } finally {
+    setMainWindowAccessForTests(null);
+  }
 });
 
 test("macOS keeps its window buttons at (14, 13) and a light background in the light scheme", () => {

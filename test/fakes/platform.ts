@@ -438,6 +438,13 @@ export class FakeWindow extends Emitter<WindowEvents> implements Window {
 export class FakeWindows {
   windows: FakeWindow[] = [];
   views: FakeView[] = [];
+  /** The screens' work areas (the first is the primary one); none: unknown, as headless. */
+  workAreas: Rect[] = [];
+  workArea(near?: Rect): Rect | null {
+    if (this.workAreas.length === 0) return null;
+    const holding = near && this.workAreas.find((a) => near.x + near.width / 2 >= a.x && near.x + near.width / 2 < a.x + a.width && near.y + near.height / 2 >= a.y && near.y + near.height / 2 < a.y + a.height);
+    return { ...(holding ?? this.workAreas[0]) };
+  }
   createWindow(options: WindowOptions): FakeWindow {
     const w = new FakeWindow(options, this);
     this.windows.push(w);

@@ -204,7 +204,8 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
   });
 
   test("a close the program refuses keeps the page as it is; the page's own navigations and the host's loads are no close", async () => {
-    const w = web.windows.createWindow({ x: 60, y: 60, width: 500, height: 400, show: true, page: {} });
+    // the browser's own Ctrl+W and Alt+Right stand for its close button and history step here
+    const w = web.windows.createWindow({ x: 60, y: 60, width: 500, height: 400, show: true, page: { browserKeys: "all" } });
     const closes: string[] = [];
     w.on("close", (ev) => {
       closes.push("close");
@@ -267,7 +268,7 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     w.destroy();
 
     // a close nobody refuses: the window goes, with its page
-    const g = web.windows.createWindow({ x: 60, y: 60, width: 400, height: 300, show: true, page: {} });
+    const g = web.windows.createWindow({ x: 60, y: 60, width: 400, height: 300, show: true, page: { browserKeys: "all" } });
     await g.page.loadURL(`${origin}/leaving`);
     const gv = g.page as ChromiumView;
     await gv.sendMouse({ type: "mousePressed", x: 50, y: 50, button: "left", clickCount: 1 });
@@ -381,7 +382,8 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
   });
 
   test("the browser's own new tab that a Ctrl+T opens from an app window is closed at once", async () => {
-    const w = web.windows.createWindow({ x: 50, y: 50, width: 400, height: 300, show: true, page: {} });
+    // a page that lets the browser run its own keys
+    const w = web.windows.createWindow({ x: 50, y: 50, width: 400, height: 300, show: true, page: { browserKeys: "all" } });
     await w.page.loadURL(TOP("keys", "#406080"));
     const run = (w.page as ChromiumView).run!;
     const seen: string[] = [];
@@ -396,6 +398,34 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     offDestroyed();
     assert.ok(seen.length > 0, "the browser opened its new tab");
     assert.ok(seen.every((id) => gone.has(id)), "and it was closed well before the grace for pages nobody claims");
+    w.destroy();
+  });
+
+  test("a browser command runs in no page of ours, also when the page stops the key on its way; editing keys keep their default", async () => {
+    const w = web.windows.createWindow({ x: 50, y: 50, width: 500, height: 300, show: true, page: {} });
+    await w.page.loadURL(
+      "data:text/html,<title>edit</title><input id=i value='hello world'><div id=ed contenteditable>rich</div>" +
+        "<script>document.addEventListener('keydown', (e) => { if (e.key === 'u') e.stopPropagation(); })</script>",
+    );
+    const run = (w.page as ChromiumView).run!;
+    const made: string[] = [];
+    const off = run.browser.on("Target.targetCreated", (e) => made.push(e.targetInfo.url));
+    const ctrl = async (key: string, code: string, vk: number) => {
+      await w.page.sendKey({ type: "rawKeyDown", key, code, windowsVirtualKeyCode: vk, modifiers: 2 });
+      await w.page.sendKey({ type: "keyUp", key, code, windowsVirtualKeyCode: vk, modifiers: 2 });
+    };
+    await w.page.evaluate("i.focus(); i.setSelectionRange(0, 0)");
+    await ctrl("a", "KeyA", 65);
+    assert.deepEqual(await w.page.evaluate("[i.selectionStart, i.selectionEnd]"), [0, 11], "Ctrl+A selects the field's text");
+    await w.page.evaluate("ed.focus(); getSelection().selectAllChildren(ed)");
+    await ctrl("b", "KeyB", 66);
+    assert.equal(await w.page.evaluate("ed.innerHTML"), "<b>rich</b>", "Ctrl+B makes rich text bold");
+    await w.page.evaluate("i.focus()");
+    // the page's own listener stops Ctrl+U on the document without taking it: view source still stays shut
+    for (const [key, code, vk] of [["u", "KeyU", 85], ["t", "KeyT", 84], ["n", "KeyN", 78]] as const) await ctrl(key, code, vk);
+    await new Promise((r) => setTimeout(r, 600));
+    off();
+    assert.deepEqual(made, [], "no view source, new tab or new window");
     w.destroy();
   });
 

@@ -98,12 +98,29 @@ test("macOS: the window keys stay the page's, and the menu bar speaks the run's 
   assert.equal(all(menu).filter((m) => m.accelerator).length, 1, "the browser entry is the only own shortcut");
 });
 
-test("the developer tools show only in a run from the project folder; Windows and Linux get no menu bar", () => {
-  const dev = installFakePlatform({ os: "darwin", packaged: false });
-  installAppMenu("en");
-  const view = dev.menuTemplate![2].submenu!;
-  assert.equal(view[0].role, "reload");
-  assert.deepEqual(view[1], { role: "toggleDevTools" });
+test("the developer tools show only in a run from the project folder that asks for them; Windows and Linux get no menu bar", () => {
+  const devEntry = (packaged: boolean, variable: string | undefined) => {
+    const saved = process.env.TALVORENI_DEVTOOLS;
+    if (variable === undefined) delete process.env.TALVORENI_DEVTOOLS;
+    else process.env.TALVORENI_DEVTOOLS = variable;
+    try {
+      const fake = installFakePlatform({ os: "darwin", packaged });
+      installAppMenu("en");
+      const view = fake.menuTemplate![2].submenu!;
+      assert.equal(view[0].role, "reload");
+      return view.some((m) => m.role === "toggleDevTools");
+    } finally {
+      if (saved === undefined) delete process.env.TALVORENI_DEVTOOLS;
+      else process.env.TALVORENI_DEVTOOLS = saved;
+    }
+  };
+  const cases: [boolean, string | undefined, boolean][] = [
+    [false, "1", true],
+    [false, undefined, false],
+    [false, "0", false],
+    [true, "1", false],
+  ];
+  for (const [packaged, variable, want] of cases) assert.equal(devEntry(packaged, variable), want, `packaged ${packaged}, variable ${variable}`);
   for (const os of ["win32", "linux"] as const) {
     const fake = installFakePlatform({ os });
     fake.menuTemplate = [{ label: "default" }];

@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { installFakePlatform, senderOf, type FakePlatform, type FakeWindow } from "../fakes/platform.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
@@ -8,6 +8,7 @@ import { settle } from "./support.ts";
 import {
   HEAL_ARG,
   MAIN_PARTITION,
+  SPLASH_BROWSER_URL,
   PROBE_PARTITION,
   createHiddenMainWindow,
   getMainWindow,
@@ -16,7 +17,9 @@ import {
   resetMainWindowForTests,
   setMainWindowClockForTests,
   showMainWindow,
+  windowPlaceSaved,
 } from "../../main/shell/mainWindow.ts";
+import { WINDOW_PLACE_FILE, firstWindowBounds } from "../../main/shell/firstWindow.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL } from "../../main/shell/config.ts";
 import { bindHostOwner, resetHostOwnersForTests, type StartupUpdateState } from "../../main/shell/hostOwners.ts";
 import { initLog, logFilePath, resetLogForTests } from "../../main/shell/log.ts";
@@ -242,6 +245,77 @@ test("foreign addresses leave the window; only the splash page may be a local fi
   await settle();
   assert.deepEqual(fake.openedExternal, ["https://pay.example/checkout", APP_ORIGIN + "/print"]);
   assert.equal(fake.windows.windows.length, 1);
+});
+
+test("the splash page's own link takes the cabinet's start address to the system browser; nothing else of a local page does", async () => {
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  const splash = "file://" + join(fake.paths.appRoot, "renderer", "bootstrap.html");
+  assert.ok(readFileSync(join(fake.paths.appRoot, "renderer", "bootstrap.html"), "utf8").includes(`id="browser" href="${SPLASH_BROWSER_URL}"`), "the link names that address");
+  const top = { url: splash, origin: "file://", isMainFrame: true };
+  const asks: [string, typeof top][] = [
+    [SPLASH_BROWSER_URL, top],
+    ["https://evil.example/", top],
+    [SPLASH_BROWSER_URL + "reports", top],
+    [SPLASH_BROWSER_URL, { ...top, isMainFrame: false }],
+    [SPLASH_BROWSER_URL, { ...top, url: "file:///tmp/bootstrap.html" }],
+    [SPLASH_BROWSER_URL, { url: "", origin: "", isMainFrame: false }],
+  ];
+  for (const [url, opener] of asks) {
+    await clock.advance(1_000);
+    w.page.pageOpensWindow(url, opener);
+  }
+  await settle();
+  assert.deepEqual(fake.openedExternal, [SPLASH_BROWSER_URL]);
+  assert.equal(fake.windows.windows.length, 1);
+});
+
+test("the window opens at its size fitted to the screen's work area, centred; its pages run no browser key unless the run asks for the developer tools", async () => {
+  fake.windows.workAreas = [{ x: 0, y: 0, width: 1024, height: 728 }];
+  const small = showMainWindow("ru") as FakeWindow;
+  const o = small.options;
+  assert.deepEqual([o.x, o.y, o.width, o.height, o.minWidth, o.minHeight], [32, 40, 960, 648, 960, 640]);
+  assert.equal(o.page.browserKeys, "none");
+  small.destroy();
+  fake.windows.workAreas = [];
+  process.env.TALVORENI_DEVTOOLS = "1";
+  try {
+    const dev = showMainWindow("ru") as FakeWindow;
+    assert.deepEqual([dev.options.x, dev.options.y, dev.options.width, dev.options.height], [80, 60, 1280, 800], "no screen known: the size at the usual place");
+    assert.equal(dev.options.page.browserKeys, "devtools");
+  } finally {
+    delete process.env.TALVORENI_DEVTOOLS;
+  }
+});
+
+test("the next start's first window opens where the main window stands; a kept place that cannot be read is set aside first", async () => {
+  const dir = fake.paths.userData;
+  const place = join(dir, WINDOW_PLACE_FILE);
+  showMainWindow("ru").destroy();
+  await windowPlaceSaved();
+  assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith("window-place")), [], "no screen known: nothing kept");
+  assert.deepEqual(firstWindowBounds(dir), { x: 80, y: 60, width: 1280, height: 800 });
+
+  fake.windows.workAreas = [{ x: 0, y: 0, width: 1024, height: 728 }];
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(place, '{"x": 10, "y": "oops"');
+  showMainWindow("ru").destroy();
+  await windowPlaceSaved();
+  assert.deepEqual(firstWindowBounds(dir), { x: 32, y: 40, width: 960, height: 648 });
+  const names = readdirSync(dir).filter((n) => n.startsWith("window-place"));
+  assert.equal(names.length, 2);
+  assert.match(names.find((n) => n !== WINDOW_PLACE_FILE)!, /^window-place\.json\.broken-\d{8}T\d{6}Z$/);
+
+  // a place that cannot be written (a folder stands where the file goes) is only logged, and
+  // what cannot be read for such a reason is no damage to set aside
+  rmSync(place);
+  mkdirSync(place);
+  fake.windows.workAreas = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  showMainWindow("ru").destroy();
+  await windowPlaceSaved();
+  assert.match(logText(), /window place not kept: EISDIR/);
+  assert.equal(readdirSync(dir).filter((n) => n.startsWith("window-place")).length, 2);
+  assert.deepEqual(firstWindowBounds(dir), { x: 80, y: 60, width: 1280, height: 800 });
 });
 
 test("hidden start loads the cabinet unseen; showing and creating hidden keep one window", async () => {
