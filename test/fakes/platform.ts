@@ -23,6 +23,7 @@ import type {
   UpdaterLogger,
 } from "../../platform/osPorts.ts";
 import type {
+  BrowserGone,
   CaptureOptions,
   CloseEvent,
   DevToolsEndpoint,
@@ -438,6 +439,23 @@ export class FakeWindow extends Emitter<WindowEvents> implements Window {
 export class FakeWindows {
   windows: FakeWindow[] = [];
   views: FakeView[] = [];
+  private readonly gone = new Emitter<{ gone: (g: BrowserGone) => void }>();
+  onBrowserGone(listener: (g: BrowserGone) => void): () => void {
+    return this.gone.on("gone", listener);
+  }
+  /**
+   * A browser ends by itself: the listeners hear it, then its windows close and its views go (the
+   * default partition "" holds every window and view without a "persist:" partition of its own).
+   */
+  endBrowser(partition = "", reason = "killed", detail = "SIGKILL"): void {
+    const inIt = (o: PageOptions) => (o.partition?.startsWith("persist:") ? o.partition : "") === partition;
+    // what lived in it; a window made while the listeners hear of it is in the next browser
+    const windows = reason === "launch-failed" ? [] : this.windows.filter((w) => !w.destroyed && inIt(w.options.page));
+    const views = reason === "launch-failed" ? [] : this.views.filter((v) => !v.destroyed && inIt(v.options));
+    this.gone.emit("gone", { partition, reason, detail });
+    for (const w of windows) w.destroy();
+    for (const v of views) v.destroy();
+  }
   createWindow(options: WindowOptions): FakeWindow {
     const w = new FakeWindow(options, this);
     this.windows.push(w);
