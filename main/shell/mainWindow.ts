@@ -289,8 +289,8 @@ export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
   try {
     await win.page.loadURL(APP_URL);
   } catch (err) {
-    // A newer navigation took the window elsewhere: that one decides what the window shows.
-    if ((err as { code?: unknown }).code === ABORTED) return;
+    // A newer navigation took the window elsewhere, or the window went (its browser with it).
+    if ((err as { code?: unknown }).code === ABORTED || win.isDestroyed()) return;
     logWarn("cabinet load failed: %s", errorText(err));
     await showOffline(win, lang);
   }

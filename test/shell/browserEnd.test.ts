@@ -1,0 +1,115 @@
+// Real starts from the project folder whose Chromium is killed under them: the window comes back in
+// a new browser, a browser that keeps dying leaves it offline, and one that cannot start again ends
+// the program with an error status.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromiumHere } from "../../platform/chromium/chromiumLaunch.ts";
+import { startFakeCabinet, type FakeCabinet } from "../fixtures/fakeCabinet.ts";
+
+/** Direct children of `pid` whose command line holds `mark`. */
+function childrenOf(pid: number, mark: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === pid && readFileSync(`/proc/${d}/cmdline`, "utf8").includes(mark)) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+async function until(what: string, ok: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    assert.ok(Date.now() < end, `${what} within ${ms / 1000} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Run {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  userData: string;
+  log(): string;
+  /** The program's Chromium browser process (the run of the main window). */
+  browser(): number | undefined;
+  end(): Promise<void>;
+}
+
+function startProgram(dir: string, cabinet: FakeCabinet, env: Record<string, string> = {}): Run {
+  const userData = join(dir, "user-data");
+  const child = spawn(process.execPath, ["--import", "tsx", "main/entry.ts"], {
+    env: { ...process.env, TALVORENI_HEADLESS: "1", TALVORENI_USER_DATA: userData, TALVORENI_DOCUMENTS: join(dir, "Documents"), TALVORENI_APP_ORIGIN: cabinet.origin, ...env },
+    stdio: "ignore",
+  });
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const browser = () => childrenOf(child.pid!, "--remote-debugging-pipe")[0];
+  return {
+    child,
+    exited,
+    userData,
+    log: () => (existsSync(join(userData, "talvoreni.log")) ? readFileSync(join(userData, "talvoreni.log"), "utf8") : ""),
+    browser,
+    async end() {
+      const left = browser();
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+      if (left && existsSync(`/proc/${left}`)) process.kill(left, "SIGKILL");
+    },
+  };
+}
+
+const cabinetLoads = (cabinet: FakeCabinet) => cabinet.hits.filter((h) => h === "/").length;
+
+test("a killed browser brings the window back in a new one; the fourth end within a minute leaves it offline", { skip: process.platform !== "linux", timeout: 120_000 }, async () => {
+  const cabinet = await startFakeCabinet();
+  const dir = mkdtempSync(join(tmpdir(), "tl-browser-end-"));
+  const run = startProgram(dir, cabinet);
+  try {
+    await until("the cabinet", () => cabinetLoads(cabinet) === 1);
+    for (let i = 1; i <= 4; i++) {
+      const dead = run.browser()!;
+      process.kill(dead, "SIGKILL");
+      await until(`browser ${i + 1}`, () => run.browser() !== undefined && run.browser() !== dead);
+      if (i < 4) await until(`cabinet load ${i + 1}`, () => cabinetLoads(cabinet) === i + 1);
+    }
+    await until("the offline line", () => run.log().includes("the window stays offline"));
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(cabinetLoads(cabinet), 4, "after the fourth end no new attempt of its own");
+    assert.equal(run.child.exitCode, null, "the program lives on with its offline window");
+    assert.equal(run.log().match(/\[error\] browser gone \(main window\): killed, SIGKILL/g)?.length, 4);
+  } finally {
+    await run.end();
+    await cabinet.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+});
+
+test("a browser that cannot be started again ends the program with status 1", { skip: process.platform !== "linux", timeout: 90_000 }, async () => {
+  const cabinet = await startFakeCabinet();
+  const dir = mkdtempSync(join(tmpdir(), "tl-browser-once-"));
+  // Chromium starts once; every later start fails
+  const once = join(dir, "chromium-once");
+  writeFileSync(once, `#!/bin/sh\n[ -e "${dir}/started" ] && exit 1\n: > "${dir}/started"\nexec "${findChromiumHere()}" "$@"\n`);
+  chmodSync(once, 0o755);
+  const run = startProgram(dir, cabinet, { TALVORENI_CHROMIUM: once });
+  try {
+    await until("the cabinet", () => cabinetLoads(cabinet) === 1);
+    process.kill(run.browser()!, "SIGKILL");
+    assert.equal(await run.exited, 1);
+    assert.match(run.log(), /\[error\] browser did not start \(main window\)/);
+    assert.match(run.log(), /the main window cannot be shown without a browser: quitting/);
+  } finally {
+    await run.end();
+    await cabinet.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+});
