@@ -8,7 +8,7 @@ import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isWin, type BrowserGone, type IpcSender, type Window } from "../../platform/index.ts";
 import { APP_USER_MODEL_ID, BUILTIN_APP_ORIGIN, DEEP_LINK_SCHEME } from "./config.ts";
-import { pickLang, type Lang } from "./i18n.ts";
+import { pickLang, t, type Lang } from "./i18n.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
 import { registerBridge } from "./pageBridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
@@ -260,6 +260,7 @@ export async function readySequence(): Promise<void> {
   // 1 to 11 run without yielding: the bridge and the listeners exist before the first load.
   state.lang = runLang();
   const lang = state.lang;
+  p.notifications.setActionLabel(t(lang, "noticeOpen"));
   ownerOpOrNull("browser", "setPaneLang")?.(lang);
   ownerOpOrNull("menu", "installAppMenu")?.(lang);
   registerBridge();

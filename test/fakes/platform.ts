@@ -655,6 +655,7 @@ export interface FakePlatform extends Platform {
   message(channel: string, sender: IpcSender, ...args: unknown[]): void;
   notices: FakeNotice[];
   notificationsSupported: boolean;
+  noticeActionLabel: string;
   openedExternal: string[];
   trays: FakeTray[];
   menuTemplate: MenuItem[] | null;
@@ -725,6 +726,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     ipcListeners,
     notices: [],
     notificationsSupported: true,
+    noticeActionLabel: "",
     openedExternal: [],
     trays: [],
     menuTemplate: null,
@@ -855,6 +857,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     notifications: {
       isSupported: () => fake.notificationsSupported,
+      setActionLabel(label) {
+        fake.noticeActionLabel = label;
+      },
       show(o) {
         const n = new FakeNotice(o);
         fake.notices.push(n);

@@ -1,10 +1,11 @@
-// Real starts from the project folder whose Chromium is killed under them: the window comes back in
-// a new browser, a browser that keeps dying leaves it offline, and one that cannot start again ends
-// the program with an error status.
+// Real starts from the project folder. Their Chromium killed under them: the window comes back in a
+// new browser, a browser that keeps dying leaves it offline, and one that cannot start again ends
+// the program with an error status. Their notices: how they reach notify-send, and that the
+// program's end takes a pending one down.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromiumHere } from "../../platform/chromium/chromiumLaunch.ts";
@@ -107,6 +108,58 @@ test("a browser that cannot be started again ends the program with status 1", { 
     assert.equal(await run.exited, 1);
     assert.match(run.log(), /\[error\] browser did not start \(main window\)/);
     assert.match(run.log(), /the main window cannot be shown without a browser: quitting/);
+  } finally {
+    await run.end();
+    await cabinet.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+});
+
+test("the cabinet's notice reaches notify-send clean, with the icon, the desktop entry and the label in the program's language; the quit ends it", { skip: process.platform !== "linux", timeout: 90_000 }, async () => {
+  const cabinet = await startFakeCabinet();
+  const dir = mkdtempSync(join(tmpdir(), "tl-notice-"));
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  // records its arguments and how it ended; it waits for a click that never comes
+  writeFileSync(
+    join(bin, "notify-send"),
+    `#!${process.execPath}
+const fs = require("fs");
+const me = ${JSON.stringify(dir)} + "/notice";
+fs.writeFileSync(me + ".args", JSON.stringify(process.argv.slice(2)));
+const end = (how, code) => { fs.writeFileSync(me + ".end", how); process.exit(code); };
+process.on("SIGINT", () => end("interrupted", 130));
+process.on("SIGTERM", () => end("terminated", 143));
+setInterval(() => {}, 1000);
+`,
+    { mode: 0o755 },
+  );
+  cabinet.pages.set(
+    "/",
+    `<!doctype html><title>c</title><script>
+      __TALVORENI_INVOKE__("notify", { title: "Счёт\\u0000 готов\\u001b[2J", body: "Оплатите\\r\\nдо пятницы\\u0007", route: "/invoices" })
+        .then(function (v) { document.title = "notified " + v; });
+    </script>`,
+  );
+  // the unattended capture ends the run 4 s after the cabinet loaded
+  const run = startProgram(dir, cabinet, { PATH: `${bin}:${process.env.PATH}`, LANGUAGE: "uz_UZ", TALVORENI_SMOKE_PNG: join(dir, "shot.png") });
+  try {
+    assert.equal(await run.exited, 0);
+    const args = JSON.parse(readFileSync(join(dir, "notice.args"), "utf8")) as string[];
+    const icon = args.find((a) => a.startsWith("--icon="))!.slice("--icon=".length);
+    assert.match(icon, /\/tray\/icon-128\.png$/);
+    assert.ok(existsSync(icon));
+    assert.deepEqual(args.filter((a) => !a.startsWith("--icon=")), [
+      "--app-name=Talvoreni",
+      "--hint=string:desktop-entry:talvoreni",
+      "--action=default=Ochish",
+      "--wait",
+      "--",
+      "Счёт готов[2J",
+      "Оплатите\nдо пятницы",
+    ]);
+    assert.equal(readFileSync(join(dir, "notice.end"), "utf8"), "interrupted", "the program's end took the waiting notice down");
+    assert.doesNotMatch(run.log(), /unhandled rejection/);
   } finally {
     await run.end();
     await cabinet.close();
