@@ -26,6 +26,8 @@ export interface RunResult {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** Ended by its time-out or by `stop`, not by itself. */
+  killed: boolean;
 }
 
 export interface RunOptions {
@@ -46,6 +48,7 @@ export interface ToolRun {
 
 export function startRun(file: string, args: string[], options: RunOptions = {}): ToolRun {
   let ended = false;
+  let stopped = false;
   let child: ChildProcess | null = null;
   const done = new Promise<RunResult>((resolve) => {
     const finish = (r: RunResult) => {
@@ -69,19 +72,22 @@ export function startRun(file: string, args: string[], options: RunOptions = {})
             const c = (err as { code?: unknown }).code;
             code = typeof c === "number" ? c : null;
           }
-          finish({ code, stdout: String(stdout), stderr: String(stderr) });
+          const killed = stopped || (err as { killed?: unknown } | null)?.killed === true;
+          finish({ code, stdout: String(stdout), stderr: String(stderr), killed });
         },
       );
     } catch (err) {
       // Node refuses some arguments before any process exists (a NUL inside one)
-      finish({ code: null, stdout: "", stderr: errorText(err) });
+      finish({ code: null, stdout: "", stderr: errorText(err), killed: false });
     }
   });
   return {
     done,
     ended: () => ended,
     stop(signal = "SIGTERM") {
-      if (!ended) child?.kill(signal);
+      if (ended || !child) return;
+      stopped = true;
+      child.kill(signal);
     },
   };
 }

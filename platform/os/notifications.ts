@@ -170,7 +170,7 @@ export function osNotifications(
           const i = waiting.indexOf(waitingRun);
           if (i >= 0) waiting.splice(i, 1);
           if (r.code === 0 && r.stdout.trim() === "default") notice.emit("click");
-          else if (r.code !== null && r.code !== 0 && !stopped && /action|wait/i.test(r.stderr)) {
+          else if (r.code !== null && r.code !== 0 && !r.killed && !stopped && /action|wait/i.test(r.stderr)) {
             // an old notify-send without actions: show it plainly
             await runTool(cmd.file, cmd.args.filter((a) => a !== "--wait" && !a.startsWith("--action")), { timeoutMs: SHOW_LIMIT_MS });
           }

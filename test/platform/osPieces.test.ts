@@ -89,7 +89,8 @@ const fs = require("fs");
 const me = ${JSON.stringify(bin)} + "/run." + process.pid;
 fs.writeFileSync(me + ".args", JSON.stringify(process.argv.slice(2)));
 const end = (how, code) => { fs.writeFileSync(me + ".end", how); process.exit(code); };
-process.on("SIGINT", () => end("interrupted", 130));
+// as notify-send does: it takes its notice down, says so and fails
+process.on("SIGINT", () => { process.stderr.write("Wait cancelled, closing notification\\n"); end("interrupted", 1); });
 process.on("SIGTERM", () => end("terminated", 143));
 if (process.argv.includes("click me")) { console.log("default"); end("clicked", 0); }
 setInterval(() => {}, 1000);
