@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromiumHere } from "../../platform/chromium/chromiumLaunch.ts";
 import { startFakeCabinet, type FakeCabinet } from "../fixtures/fakeCabinet.ts";
+import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
 
 /** Direct children of `pid` whose command line holds `mark`. */
 function childrenOf(pid: number, mark: string): number[] {
@@ -60,10 +61,12 @@ function startProgram(dir: string, cabinet: FakeCabinet, env: Record<string, str
     log: () => (existsSync(join(userData, "talvoreni.log")) ? readFileSync(join(userData, "talvoreni.log"), "utf8") : ""),
     browser,
     async end() {
-      const left = browser();
+      // every browser of the run (the main window's and the sites'), which end with their pipe
+      const browsers = childrenOf(child.pid!, "--remote-debugging-pipe");
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;
-      if (left && existsSync(`/proc/${left}`)) process.kill(left, "SIGKILL");
+      for (let i = 0; i < 50 && browsers.some((b) => existsSync(`/proc/${b}`)); i++) await new Promise((r) => setTimeout(r, 100));
+      for (const b of browsers) if (existsSync(`/proc/${b}`)) process.kill(b, "SIGKILL");
     },
   };
 }
@@ -160,6 +163,46 @@ setInterval(() => {}, 1000);
     ]);
     assert.equal(readFileSync(join(dir, "notice.end"), "utf8"), "interrupted", "the program's end took the waiting notice down");
     assert.doesNotMatch(run.log(), /unhandled rejection/);
+  } finally {
+    await run.end();
+    await cabinet.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+});
+
+// Commands that would reach outside the test: the user's PATH and agents, the system browser, the
+// network, a quit, file dialogs.
+const REACHES_OUT = ["hands_install_command", "hands_connect_agent", "open_external", "toolkit_action", "factory_run", "signer_start", "ai_login", "update_apply", "choose_files", "save_export", "pick_video"];
+
+test("every host command under odd arguments: no unhandled rejection, no uncaught error", { skip: process.platform !== "linux", timeout: 180_000 }, async () => {
+  const cabinet = await startFakeCabinet();
+  const dir = mkdtempSync(join(tmpdir(), "tl-fuzz-"));
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  writeFileSync(join(bin, "notify-send"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  const names = Object.keys(HOST_COMMANDS).filter((n) => !REACHES_OUT.includes(n));
+  cabinet.pages.set(
+    "/",
+    `<!doctype html><title>fuzz</title><script>
+    var names = ${JSON.stringify(names)};
+    var big = "x".repeat(200000);
+    var values = [undefined, null, 0, -1, 1e308, 3.7, "", "\\u0000", "a\\u0000b", big, [], [1, "a", null], {}, { a: { b: { c: [1] } } }, true,
+      { title: "\\u0000", body: big, route: "\\u0000" },
+      { text: "\\u0000", url: "\\u0000", tabId: -1, id: "\\u0000", userId: 1, businessId: 1 },
+      { tab: 1e9, action: { kind: "click", ref: "\\u0000" } }];
+    (async function () {
+      for (var c of names) for (var v of values)
+        await Promise.race([__TALVORENI_INVOKE__(c, v).catch(function () {}), new Promise(function (r) { setTimeout(r, 3000); })]);
+      fetch("/fuzzed");
+    })();
+    </script>`,
+  );
+  const run = startProgram(dir, cabinet, { HOME: dir, PATH: `${bin}:/usr/bin:/bin` });
+  try {
+    await until("the fuzz", () => cabinet.hits.includes("/fuzzed"), 150_000);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(run.child.exitCode, null);
+    assert.doesNotMatch(run.log(), /unhandled rejection|uncaught exception|listener failed/);
   } finally {
     await run.end();
     await cabinet.close();
