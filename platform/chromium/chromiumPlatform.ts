@@ -270,7 +270,9 @@ export class ChromiumWeb implements ViewHost, WindowHost {
     }
     for (const l of [...(this.listeners.get(msg.ch) ?? [])]) {
       try {
-        l(sender, ...msg.args);
+        // a listener that is async fails later: its rejection is caught all the same
+        const r: unknown = l(sender, ...msg.args);
+        if (r instanceof Promise) r.catch((err: unknown) => console.error("ipc listener failed:", errorText(err)));
       } catch (err) {
         console.error("ipc listener failed:", errorText(err));
       }

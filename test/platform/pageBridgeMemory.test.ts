@@ -1,5 +1,6 @@
 // The page-side bridge of the main window keeps nothing for a call that has finished or an event
-// that was delivered: counted in heap snapshots of the page's renderer, over the DevTools pipe.
+// that was delivered (counted in heap snapshots of the page's renderer, over the DevTools pipe),
+// and a host listener that fails on a page's message leaves no unhandled rejection.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mainWindowScript } from "../../page_scripts/mainWindowScript.ts";
@@ -85,6 +86,36 @@ test("a finished call or a delivered event leaves nothing behind in the page", {
     for (const k of names) assert.ok(grown[k] < 40, `${k} grew by ${grown[k]} (${JSON.stringify(grown)})`);
     dt.detach();
   } finally {
+    await t.close();
+  }
+});
+
+test("a listener that fails on a page's one-way message, at once or later, is no unhandled rejection", { timeout: 60_000 }, async () => {
+  const t = await startTestBrowser({ routes: { "/": "<!doctype html><title>cabinet</title>" } });
+  const unhandled: unknown[] = [];
+  const onUnhandled = (r: unknown) => void unhandled.push(r);
+  process.on("unhandledRejection", onUnhandled);
+  try {
+    const view = t.web.windows.createView({ pageScript: mainWindowScript() });
+    const heard: boolean[] = [];
+    t.web.ipc.on("voice:session", () => {
+      throw new Error("at once");
+    });
+    t.web.ipc.on("voice:session", async (_s, report) => {
+      heard.push((report as { active: boolean }).active);
+      throw new Error("later");
+    });
+    await view.loadURL(t.url("/"));
+    const dt = view.devtools();
+    dt.attach();
+    await dt.sendCommand("Runtime.evaluate", { expression: "tlDesktop.voiceSession(true); tlDesktop.voiceSession(false)" });
+    dt.detach();
+    for (let i = 0; i < 100 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(heard, [true, false], "the second listener heard both, the first one's throw notwithstanding");
+    assert.deepEqual(unhandled, []);
+  } finally {
+    process.off("unhandledRejection", onUnhandled);
     await t.close();
   }
 });
