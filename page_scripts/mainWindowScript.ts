@@ -194,13 +194,22 @@ export const MAIN_SOURCE = `
   });
   port.post({ t: "hello" });
 
-  function call(message) {
+  // A call that cannot cross (a value JSON cannot carry) is refused at once and leaves nothing waiting.
+  function call(message, code) {
     var id = nextId++;
     message.id = id;
     return new Promise(function (resolve, reject) {
       pending.set(id, { resolve: resolve, reject: reject });
-      port.post(message);
+      try {
+        port.post(message);
+      } catch (e) {
+        pending.delete(id);
+        reject(new Error(code));
+      }
     });
+  }
+  function encoded(value) {
+    try { return { value: enc(value, 0) }; } catch (e) { return null; }
   }
   function define(name, value) {
     Object.defineProperty(window, name, { value: value, writable: false, configurable: false, enumerable: false });
@@ -239,6 +248,8 @@ export const MAIN_SOURCE = `
   define("__TALVORENI_PICK_VIDEO__", function (file, scope) {
     var id = nextId++;
     if (!(file instanceof File)) return Promise.reject(new Error("invalid_video"));
+    var sc = encoded(scope);
+    if (!sc) return Promise.reject(new Error("invalid_scope"));
     var holder = document.createElement("input");
     holder.type = "file";
     holder.hidden = true;
@@ -253,13 +264,21 @@ export const MAIN_SOURCE = `
     (document.body || document.documentElement).appendChild(holder);
     return new Promise(function (resolve, reject) {
       pending.set(id, { resolve: resolve, reject: reject });
-      port.post({ t: "pick", id: id, scope: enc(scope, 0) });
+      try {
+        port.post({ t: "pick", id: id, scope: sc.value });
+      } catch (e) {
+        pending.delete(id);
+        holder.remove();
+        reject(new Error("invalid_scope"));
+      }
     });
   });
   define("__TALVORENI_INVOKE__", function (command, args) {
     if (command === "pick_video") return Promise.reject(new Error("native_file_required"));
     if (typeof command !== "string" || !COMMAND.test(command)) return Promise.reject(new Error("bad_command"));
-    return call({ t: "invoke", command: command, args: enc(args, 0) });
+    var a = encoded(args);
+    if (!a) return Promise.reject(new Error("bad_args"));
+    return call({ t: "invoke", command: command, args: a.value }, "bad_args");
   });
   define("__TALVORENI_ON__", function (event, callback) {
     if (EVENTS.indexOf(event) < 0 || typeof callback !== "function") return function () {};

@@ -65,7 +65,9 @@ export interface Notice extends Subscribable<NotificationEvents> {
 
 export interface NotificationPort {
   isSupported(): boolean;
-  /** Shows at once. */
+  /** The label of the action that opens the program (where the system shows one), in its language. */
+  setActionLabel(label: string): void;
+  /** Shows at once; a text that cannot be shown is a notice that closes, never a throw. */
   show(options: NotificationOptions): Notice;
 }
 

@@ -407,6 +407,16 @@ export interface Window extends Subscribable<WindowEvents> {
   removeView(view: View): void;
 }
 
+/** A browser process that ended without the layer closing it, or that could not be started. */
+export interface BrowserGone {
+  /** The partition whose browser it was: "" for the default one (with every non-persistent partition). */
+  partition: string;
+  /** "killed", "crashed", "clean-exit" (it closed itself) or "launch-failed". */
+  reason: string;
+  /** The signal or exit status, or the start's error code. */
+  detail: string;
+}
+
 export interface WindowPort {
   createWindow(options: WindowOptions): Window;
   /**
@@ -418,6 +428,11 @@ export interface WindowPort {
   /** A page not yet in any window (tabs, the detached browser's panes). */
   createView(options: PageOptions): View;
   allWindows(): Window[];
+  /**
+   * A browser ended by itself (told before its windows close and its views go; a new window or
+   * view starts a new browser), or a browser that was asked for did not start.
+   */
+  onBrowserGone(listener: (gone: BrowserGone) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -293,6 +293,13 @@ function hookPage(id: number, view: View, address: string): void {
   });
   view.setNavigationHook((request) => !request.fromPage || !request.isMainFrame || HTTP_SCHEME.test(request.url));
   view.on("render-process-gone", (gone) => logWarn("browser tab %d gone: %s", id, gone.reason));
+  // A page that went with its browser (killed, crashed) leaves the strip like a closed tab: its
+  // agent, the pane and the page all see it gone.
+  view.on("destroyed", () => {
+    if (pane.views.get(id) !== view) return;
+    logWarn("browser tab %d closed: its page is gone", id);
+    closeTab(id);
+  });
   view.setKeyHook((input) => {
     const action = paneKeyAction(input, isMac());
     if (!action) return false;
@@ -590,14 +597,15 @@ function runKeyAction(action: PaneKeyAction): void {
 
 function resetOnMainWindowClosed(main: Window): void {
   if (pane.hookedWindow !== main) return;
-  for (const view of pane.views.values()) {
+  const views = [...pane.views.values()];
+  pane.views.clear();
+  for (const view of views) {
     try {
       view.destroy();
     } catch {
       // already closed
     }
   }
-  pane.views.clear();
   closeDetachedWindow();
   pane.mode = "side";
   clearAgentMaps();
@@ -625,7 +633,9 @@ export async function smokeBrowserCapture(out: string): Promise<void> {
 }
 
 export function resetBrowserForTests(): void {
-  for (const view of pane.views.values()) if (!view.isDestroyed()) view.destroy();
+  const views = [...pane.views.values()];
+  pane.views.clear();
+  for (const view of views) if (!view.isDestroyed()) view.destroy();
   for (const off of pane.windowHooks) off();
   for (const set of Object.values(listeners)) set.clear();
   Object.assign(pane, {

@@ -73,6 +73,8 @@ export const STRINGS = {
     "Oyna yashirildi, yordamchi davom etmoqda. Savol bo‘lsa, bildirishnoma keladi.",
     "The window is hidden, the assistant carries on. Questions will come as notifications.",
   ),
+  // a notification's action
+  noticeOpen: tx("Открыть", "Ochish", "Open"),
   // irreversible press
   tapTitle: tx("Нажать необратимую кнопку?", "Qaytarib bo‘lmaydigan tugmani bosilsinmi?", "Press an irreversible button?"),
   tapConfirm: tx("Нажать", "Bosish", "Press"),

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
-import { platform, isMac, isOpaqueOrigin, type DownloadItem, type FrameOrigin, type NavigationRequest, type Rect, type Window } from "../../platform/index.ts";
+import { platform, isMac, isOpaqueOrigin, type BrowserGone, type DownloadItem, type FrameOrigin, type NavigationRequest, type Rect, type Window } from "../../platform/index.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL, SITES } from "./config.ts";
 import { programBrowserKeys } from "./devTools.ts";
 import { placeCentred } from "./windowPlace.ts";
@@ -166,7 +166,16 @@ export function clearRetry(): void {
   state.retryTimer = null;
 }
 
-export function createMainWindow(lang: Lang): Window {
+/**
+ * How a window starts: a fresh one with no crashes counted, or one that takes the place of a
+ * window whose browser ended, with the crashes counted so far and, past the limit, offline.
+ */
+interface WindowStart {
+  crashes: number[];
+  offline: boolean;
+}
+
+export function createMainWindow(lang: Lang, start: WindowStart = { crashes: [], offline: false }): Window {
   registerBootstrapIpc(lang);
   const p = platform();
   const dark = p.app.prefersDark();
@@ -195,7 +204,7 @@ export function createMainWindow(lang: Lang): Window {
     },
   });
   state.mainWindow = win;
-  state.crashes = [];
+  state.crashes = [...start.crashes];
 
   win.page.setNavigationHook(navigationRule);
   win.page.on("new-window-refused", newWindowRule);
@@ -217,10 +226,13 @@ export function createMainWindow(lang: Lang): Window {
   handleConnectivity(win, lang);
   for (const listener of state.createdListeners) listener(win);
 
-  win.page
-    .loadFile(bootstrapPath())
-    .catch((err: unknown) => logError("bootstrap load failed: %s", errorText(err)))
-    .then(() => loadCabinet(win, lang));
+  if (start.offline) showCrashedOffline(win, lang);
+  else {
+    win.page
+      .loadFile(bootstrapPath())
+      .catch((err: unknown) => logError("bootstrap load failed: %s", errorText(err)))
+      .then(() => loadCabinet(win, lang));
+  }
   return win;
 }
 
@@ -317,8 +329,8 @@ export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
   try {
     await win.page.loadURL(APP_URL);
   } catch (err) {
-    // A newer navigation took the window elsewhere: that one decides what the window shows.
-    if ((err as { code?: unknown }).code === ABORTED) return;
+    // A newer navigation took the window elsewhere, or the window went (its browser with it).
+    if ((err as { code?: unknown }).code === ABORTED || win.isDestroyed()) return;
     logWarn("cabinet load failed: %s", errorText(err));
     await showOffline(win, lang);
   }
@@ -392,6 +404,46 @@ async function showOffline(win: Window, lang: Lang): Promise<void> {
   }, RETRY_MS);
 }
 
+/** Counts a crash now; true when it is one more than the span allows. */
+function crashOverLimit(): boolean {
+  const now = state.clock.now();
+  state.crashes = state.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
+  state.crashes.push(now);
+  return state.crashes.length > CRASH_LIMIT;
+}
+
+/** Too many crashes: the splash page's offline state, and no retry but the human's. */
+function showCrashedOffline(win: Window, lang: Lang): void {
+  clearRetry();
+  win.page.loadFile(bootstrapPath()).then(
+    () => sendState(win, { status: "offline", lang }),
+    (err: unknown) => logError("bootstrap load failed: %s", errorText(err)),
+  );
+}
+
+/** What became of the main window when the browser it lived in ended. */
+export type BrowserRecovery = "no-window" | "reloading" | "offline" | "failed";
+
+/**
+ * The main window's browser ended (told while the dead window still stands): a new window, hidden
+ * or shown as the old one was, takes its place in a new browser. It counts as a crash of the page,
+ * so a browser that keeps dying leaves the window offline; one that cannot start again is a failure.
+ */
+export function recoverFromBrowserEnd(gone: BrowserGone, lang: Lang): BrowserRecovery {
+  if (gone.partition !== MAIN_PARTITION) return "no-window";
+  // Only a main window (or its probe) asks for this browser: without it there is no window to show.
+  if (gone.reason === "launch-failed") return "failed";
+  const old = getMainWindow();
+  if (!old) return "no-window";
+  const offline = crashOverLimit();
+  state.hiddenStart = !old.isVisible();
+  createMainWindow(lang, { crashes: state.crashes, offline });
+  // After the new one is the main window, so what hears the old one close sees its successor.
+  old.destroy();
+  if (offline) logError("browser ended %d times within %d s: the window stays offline", state.crashes.length, CRASH_WINDOW_MS / 1000);
+  return offline ? "offline" : "reloading";
+}
+
 function handleConnectivity(win: Window, lang: Lang): void {
   win.page.on("did-fail-load", (f) => {
     if (!f.isMainFrame || f.code === ABORTED || !isAppOrigin(f.url)) return;
@@ -407,15 +459,8 @@ function handleConnectivity(win: Window, lang: Lang): void {
     logError("renderer gone: %s", gone.reason);
     if (gone.reason === "clean-exit" || win.isDestroyed() || crashSeen) return;
     crashSeen = true;
-    const now = state.clock.now();
-    state.crashes = state.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
-    state.crashes.push(now);
-    if (state.crashes.length > CRASH_LIMIT) {
-      clearRetry();
-      win.page.loadFile(bootstrapPath()).then(
-        () => sendState(win, { status: "offline", lang }),
-        (err: unknown) => logError("bootstrap load failed: %s", errorText(err)),
-      );
+    if (crashOverLimit()) {
+      showCrashedOffline(win, lang);
       return;
     }
     win.page

@@ -6,14 +6,14 @@
 import { writeFileSync } from "node:fs";
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
-import { platform, isWin, type IpcSender, type Window } from "../../platform/index.ts";
+import { platform, isWin, type BrowserGone, type IpcSender, type Window } from "../../platform/index.ts";
 import { APP_USER_MODEL_ID, BUILTIN_APP_ORIGIN, DEEP_LINK_SCHEME } from "./config.ts";
-import { pickLang, type Lang } from "./i18n.ts";
+import { pickLang, t, type Lang } from "./i18n.ts";
 import { escapeControls, logError, logInfo, logWarn } from "./log.ts";
 import { sweepLeftoverTemps } from "./privateFile.ts";
 import { registerBridge } from "./pageBridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
-import { createHiddenMainWindow, getMainWindow, isAppOrigin, isCabinetFrame, onMainWindowCreated, showMainWindow } from "./mainWindow.ts";
+import { createHiddenMainWindow, getMainWindow, isAppOrigin, isCabinetFrame, MAIN_PARTITION, onMainWindowCreated, recoverFromBrowserEnd, showMainWindow } from "./mainWindow.ts";
 import { bindHostOwner, ownerOpOrNull, type HostEmitter } from "./hostOwners.ts";
 import { shellOwner } from "./shellCommands.ts";
 import { sessionOwner } from "./secureSession.ts";
@@ -218,6 +218,20 @@ function onBeforeQuit(): void {
   stopping("stopHandsServer", ownerOpOrNull("hands", "stopHandsServer"));
 }
 
+/**
+ * A browser ended by itself: the main window comes back in a new one, or, when no browser can be
+ * started for it, the program ends with an error status rather than live on without a window.
+ */
+function onBrowserGone(gone: BrowserGone): void {
+  const whose = gone.partition === MAIN_PARTITION ? "main window" : gone.partition;
+  if (gone.reason === "launch-failed") logError("browser did not start (%s): %s", whose, gone.detail);
+  else logError("browser gone (%s): %s, %s", whose, gone.reason, gone.detail);
+  if (recoverFromBrowserEnd(gone, state.lang) !== "failed") return;
+  logError("the main window cannot be shown without a browser: quitting");
+  onBeforeQuit();
+  platform().app.exit(1);
+}
+
 function notStarted(what: string): (err: unknown) => void {
   return (err) => logError("%s failed: %s", what, errorText(err));
 }
@@ -238,7 +252,8 @@ function hookMainWindow(win: Window): void {
   win.on("closed", () => {
     state.cabinetListening = false;
     setVoiceSessionActive(false);
-    if (isWin()) ownerOpOrNull("tray", "trayHintOnce")?.().catch(notStarted("tray hint"));
+    // A window that a new one replaced (its browser ended) did not go to the tray.
+    if (isWin() && !getMainWindow()) ownerOpOrNull("tray", "trayHintOnce")?.().catch(notStarted("tray hint"));
   });
 }
 
@@ -248,11 +263,13 @@ export async function readySequence(): Promise<void> {
   // 1 to 11 run without yielding: the bridge and the listeners exist before the first load.
   state.lang = runLang();
   const lang = state.lang;
+  p.notifications.setActionLabel(t(lang, "noticeOpen"));
   ownerOpOrNull("browser", "setPaneLang")?.(lang);
   ownerOpOrNull("menu", "installAppMenu")?.(lang);
   registerBridge();
   registerVoiceSessionIpc();
   registerDeepLinkIpc();
+  p.windows.onBrowserGone(onBrowserGone);
   onMainWindowCreated(hookMainWindow);
   const hidden = ownerOpOrNull("hands", "shouldStartHidden")?.(p.app.argv()) ?? false;
   const win = hidden ? createHiddenMainWindow(lang) : showMainWindow(lang);

@@ -6,7 +6,7 @@ import { basename, join } from "node:path";
 import { errorText } from "../errorText.ts";
 import type { Platform } from "../index.ts";
 import type { AppPort } from "../app.ts";
-import type { IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
+import type { BrowserGone, IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
 import type { Unsubscribe } from "../emitter.ts";
 import { oneDialogAtATime, type SaveDialog } from "./downloads.ts";
 import { findChromiumHere, headlessWanted, profileDirName } from "./chromiumLaunch.ts";
@@ -14,7 +14,7 @@ import { findChromiumHere, headlessWanted, profileDirName } from "./chromiumLaun
 export { profileDirName };
 import { ChromiumPartition } from "./partition.ts";
 import { randomBytes } from "node:crypto";
-import { BrowserRun, blankAppUrl } from "./run.ts";
+import { BrowserRun, blankAppUrl, type RunEnd } from "./run.ts";
 import { OFFSCREEN } from "./viewPlacement.ts";
 import { ScreenWatch } from "./screens.ts";
 import { ChromiumView, type ViewHost } from "./view.ts";
@@ -42,6 +42,16 @@ export interface ChromiumWebOptions {
   onAllWindowsClosed?: () => void;
 }
 
+/** Signals that end a process from outside; any other is the browser's own crash. */
+const KILL_SIGNALS = new Set(["SIGKILL", "SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"]);
+
+/** What the end of a browser process the layer did not close says. */
+export function browserEndReason(end: Pick<RunEnd, "code" | "signal">): Pick<BrowserGone, "reason" | "detail"> {
+  if (end.signal) return { reason: KILL_SIGNALS.has(end.signal) ? "killed" : "crashed", detail: end.signal };
+  if (end.code === 0) return { reason: "clean-exit", detail: "code 0" };
+  return { reason: "crashed", detail: end.code === null ? "no status" : `code ${end.code}` };
+}
+
 /** Controls and the marks that turn a name around on screen ("report\u202Efdp.exe"). */
 // eslint-disable-next-line no-control-regex
 const TURNING_MARKS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
@@ -56,6 +66,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   private readonly listeners = new Map<string, Set<IpcListener>>();
   private readonly utility = new Map<ChromiumPartition, Promise<ChromiumView>>();
   private readonly downloadItems = new Map<string, ChromiumDownload>();
+  private readonly goneListeners = new Set<(gone: BrowserGone) => void>();
   private executablePath: string | undefined;
   private ua = "";
   private stopped = false;
@@ -83,6 +94,12 @@ export class ChromiumWeb implements ViewHost, WindowHost {
         // Answered from what is known; a change of screens shows on a later call.
         void this.screens.refresh();
         return this.screens.workArea(near);
+      },
+      onBrowserGone: (listener): Unsubscribe => {
+        this.goneListeners.add(listener);
+        return () => {
+          this.goneListeners.delete(listener);
+        };
       },
     };
     this.partitions = { get: (name, options) => this.partition(name, options?.cache ?? true) };
@@ -128,7 +145,8 @@ export class ChromiumWeb implements ViewHost, WindowHost {
         : key ? { appUrl: blankAppUrl(randomBytes(8).toString("hex")), appBounds: { left: OFFSCREEN - 800, top: OFFSCREEN, width: 800, height: 600 }, launchFor: "any" as const }
         : fw ? { appUrl: fw.url, appBounds: fw.bounds }
         : {};
-      p = BrowserRun.start({
+      // Nothing found to start is a start that failed, told like any other.
+      p = Promise.resolve().then(() => BrowserRun.start({
         ...first,
         executable: this.executable(),
         userDataDir,
@@ -137,7 +155,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
         extraArgs: this.o.extraArgs,
         env: this.o.env,
         onStderr: this.o.onStderr,
-      }).then((run) => {
+      })).then((run) => {
         if (!this.ua) this.ua = run.defaultUserAgent;
         run.onStrayTab = (windowId) => {
           const v = [...this.viewList].find((x) => x.run === run && x.windowId === windowId);
@@ -152,11 +170,17 @@ export class ChromiumWeb implements ViewHost, WindowHost {
           for (const w of this.windowList) if (w.isFocused() && w.isVisible()) w.bringToFront();
         };
         run.onDownload({ willBegin: (e) => this.downloadBegan(run, e), progress: (e) => this.downloadItems.get(e.guid)?.progress(e) });
-        // A run that ends (crash, killed) starts afresh on the next use.
-        run.onClosed(() => this.runs.get(key) === p && this.runs.delete(key));
+        // A run that ends (crash, killed) starts afresh on the next use, and says so first.
+        run.conn.onClose(() => this.runs.get(key) === p && this.runs.delete(key));
+        run.onEnd((end) => {
+          if (!end.asked && !this.stopped) this.browserGone({ partition: key, ...browserEndReason(end) });
+        });
         return run;
       });
-      p.catch(() => this.runs.get(key) === p && this.runs.delete(key));
+      p.catch((err: unknown) => {
+        if (this.runs.get(key) === p) this.runs.delete(key);
+        if (!this.stopped) this.browserGone({ partition: key, reason: "launch-failed", detail: errorText(err) });
+      });
       this.runs.set(key, p);
     }
     return p;
@@ -185,11 +209,24 @@ export class ChromiumWeb implements ViewHost, WindowHost {
     let v = this.utility.get(part);
     if (!v) {
       const view = this.makeView({ partition: part.name });
-      v = view.ready.then(() => view);
-      this.utility.set(part, v);
-      view.on("destroyed", () => this.utility.delete(part));
+      const made = view.ready.then(() => view);
+      v = made;
+      this.utility.set(part, made);
+      const forget = () => this.utility.get(part) === made && this.utility.delete(part);
+      view.on("destroyed", forget);
+      made.catch(forget);
     }
     return v;
+  }
+
+  private browserGone(gone: BrowserGone): void {
+    for (const l of [...this.goneListeners]) {
+      try {
+        l(gone);
+      } catch (err) {
+        console.error("browser-gone listener failed:", errorText(err));
+      }
+    }
   }
 
   private async openPartition(p: ChromiumPartition): Promise<{ run: BrowserRun; browserContextId?: string }> {
@@ -243,7 +280,9 @@ export class ChromiumWeb implements ViewHost, WindowHost {
     }
     for (const l of [...(this.listeners.get(msg.ch) ?? [])]) {
       try {
-        l(sender, ...msg.args);
+        // a listener that is async fails later: its rejection is caught all the same
+        const r: unknown = l(sender, ...msg.args);
+        if (r instanceof Promise) r.catch((err: unknown) => console.error("ipc listener failed:", errorText(err)));
       } catch (err) {
         console.error("ipc listener failed:", errorText(err));
       }

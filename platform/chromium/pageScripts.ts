@@ -50,7 +50,7 @@ export function pageWorldSource(isolatedBody: string, argv: readonly string[], e
         let text;
         try { text = JSON.stringify({ k: "i", id, ch: String(channel), args }); } catch (e) { reject(e); return; }
         pending.set(id, { resolve, reject });
-        binding(text);
+        try { binding(text); } catch (e) { pending.delete(id); reject(e); }
       });
     },
     send(channel, ...args) { post({ k: "s", ch: String(channel), args }); },
@@ -64,7 +64,7 @@ export function pageWorldSource(isolatedBody: string, argv: readonly string[], e
         const id = ++seq;
         files.set(id, file);
         pending.set(id, { resolve, reject });
-        binding(JSON.stringify({ k: "p", id, ch: "", args: [] }));
+        try { binding(JSON.stringify({ k: "p", id, ch: "", args: [] })); } catch (e) { files.delete(id); pending.delete(id); reject(e); }
       });
     },
     onMain(listener) { fromMain.push(listener); },

@@ -17,12 +17,21 @@ export interface TargetHandlers {
   destroyed(): void;
 }
 
+/** How a browser process ended, as the system reports it; `asked` when the layer closed it. */
+export interface RunEnd {
+  code: number | null;
+  signal: string | null;
+  asked: boolean;
+}
+
 export type DownloadEventHandlers = {
   willBegin(e: Protocol.Browser.DownloadWillBeginEvent): void;
   progress(e: Protocol.Browser.DownloadProgressEvent): void;
 };
 
 const UNCLAIMED_PAGE_MS = 5000;
+/** A browser whose pipe broke while it still runs is of no use and holds its profile: it is ended. */
+const END_GRACE_MS = 3000;
 const ATTACH_LIMIT_MS = 20_000;
 /** A pop-up of ours that has not attached by then is given up for a handed-over window. */
 const POPUP_LIMIT_MS = 3000;
@@ -65,6 +74,8 @@ export class BrowserRun {
   private readonly unclaimed = new Map<string, { sessionId: string; timer: NodeJS.Timeout }>();
   private readonly downloadHandlers = new Set<DownloadEventHandlers>();
   private readonly closedListeners = new Set<() => void>();
+  private readonly endListeners = new Set<(end: RunEnd) => void>();
+  private closeAsked = false;
   /** Target.createTarget calls not yet answered. */
   private creating = 0;
   /** Pages of ours drawn in app windows, the openers of further windows. */
@@ -87,13 +98,33 @@ export class BrowserRun {
     this.launchUrl = headless ? undefined : o.appUrl;
     this.conn = process.connection;
     this.browser = this.conn.browser;
-    this.conn.onClose(() => {
-      for (const u of this.unclaimed.values()) clearTimeout(u.timer);
-      this.unclaimed.clear();
-      for (const h of [...this.targets.values()]) h.destroyed();
-      this.targets.clear();
-      for (const l of [...this.closedListeners]) l();
-    });
+    this.conn.onClose(() => void this.ended());
+  }
+
+  /**
+   * The pipe closed: once the process is gone too, the end is told (while its pages still stand,
+   * so a listener sees what was there), then every page of the run goes.
+   */
+  private async ended(): Promise<void> {
+    for (const u of this.unclaimed.values()) clearTimeout(u.timer);
+    this.unclaimed.clear();
+    const child = this.process.process;
+    if (child.exitCode === null && child.signalCode === null) {
+      const timer = setTimeout(() => child.kill("SIGKILL"), END_GRACE_MS);
+      await this.process.exited;
+      clearTimeout(timer);
+    }
+    const end: RunEnd = { code: child.exitCode, signal: child.signalCode, asked: this.closeAsked };
+    for (const l of [...this.endListeners]) {
+      try {
+        l(end);
+      } catch {
+        // one listener never keeps the pages from going
+      }
+    }
+    for (const h of [...this.targets.values()]) h.destroyed();
+    this.targets.clear();
+    for (const l of [...this.closedListeners]) l();
   }
 
   static async start(o: LaunchOptions): Promise<BrowserRun> {
@@ -373,6 +404,14 @@ export class BrowserRun {
     };
   }
 
+  /** The process ended; called before the run's pages are destroyed. */
+  onEnd(l: (end: RunEnd) => void): () => void {
+    this.endListeners.add(l);
+    return () => {
+      this.endListeners.delete(l);
+    };
+  }
+
   onClosed(l: () => void): () => void {
     this.closedListeners.add(l);
     return () => {
@@ -385,6 +424,7 @@ export class BrowserRun {
   }
 
   close(): Promise<void> {
+    this.closeAsked = true;
     return this.process.close();
   }
 }

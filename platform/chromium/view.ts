@@ -65,6 +65,9 @@ function processGoneReason(status: string): string {
   return s || "crashed";
 }
 
+/** The page's own crash notice comes first and says only "crashed"; the browser's, with the cause, follows at once. */
+const CRASH_CAUSE_MS = 200;
+
 let nextViewId = 1;
 
 export class ChromiumView extends Emitter<ViewEvents> implements View {
@@ -96,6 +99,9 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   windowPageOf: ViewOwner | null = null;
 
   private destroyed = false;
+  /** The current renderer's end was told; a new document is a new renderer's. */
+  private crashTold = false;
+  private crashCause: NodeJS.Timeout | null = null;
   private zoom: number;
   private ownUserAgent: string | undefined;
   private readonly eventName = "tl" + randomBytes(8).toString("hex");
@@ -122,8 +128,14 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.keys = new KeyWatch(() => this.sessions());
     this.placement = new Placement(this, host.headless);
     partitionLink.attachView(this);
-    this.ready = this.setup();
-    this.ready.catch(() => {});
+    this.ready = this.begin();
+  }
+
+  /** A page that could not be made (its browser ended or did not start) is gone. */
+  private begin(): Promise<void> {
+    const ready = this.setup();
+    ready.catch(() => this.gone());
+    return ready;
   }
 
   // --- creation ------------------------------------------------------------------------------
@@ -142,7 +154,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.main = new SessionFrames(session, targetId, false);
     this.unwatch = run.watchTarget(targetId, {
       infoChanged: () => {},
-      crashed: (status) => this.emit("render-process-gone", { reason: processGoneReason(status) }),
+      crashed: (status) => this.processGone(processGoneReason(status)),
       destroyed: () => this.targetLost(),
     });
     this.listenSession(session, this.main);
@@ -156,10 +168,16 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
       if (e.frameId === this.targetId) this.navigationStartedAt = Date.now();
     });
     session.on("Page.frameNavigated", (e) => {
-      if (e.frame.id === this.targetId) this.navigationStartedAt = 0;
+      if (e.frame.id !== this.targetId) return;
+      this.navigationStartedAt = 0;
+      this.crashTold = false;
     });
     this.loads.listen(session);
-    session.on("Inspector.targetCrashed", () => this.emit("render-process-gone", { reason: "crashed" }));
+    session.on("Inspector.targetCrashed", () => {
+      if (this.crashTold || this.crashCause) return;
+      this.crashCause = setTimeout(() => this.processGone("crashed"), CRASH_CAUSE_MS);
+      this.crashCause.unref();
+    });
     try {
       await this.installInto(session, true, this.launchDocument);
       await session.send("Runtime.runIfWaitingForDebugger");
@@ -262,6 +280,15 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.gone();
   }
 
+  /** One end of a renderer is told once, in the browser's words when they come in time. */
+  private processGone(reason: string): void {
+    if (this.crashCause) clearTimeout(this.crashCause);
+    this.crashCause = null;
+    if (this.crashTold || this.destroyed) return;
+    this.crashTold = true;
+    this.emit("render-process-gone", { reason });
+  }
+
   /** A new page target for this same view, at the address it last showed. */
   private reopen(): void {
     this.unwatch();
@@ -270,14 +297,15 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.children.clear();
     this.main = null;
     this.keys.forgetSessions();
-    this.ready = this.setup();
-    this.ready.catch(() => {});
+    this.crashTold = false;
+    this.ready = this.begin();
     if (last && !last.startsWith("chrome-error:")) this.loadURL(last).catch(() => {});
   }
 
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.crashCause) clearTimeout(this.crashCause);
     this.unwatch();
     this.loads.end(new Error("view_destroyed"));
     this.endpoint?.targetGone();

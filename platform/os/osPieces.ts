@@ -4,6 +4,7 @@ import type { OsName, SelfLaunch } from "../app.ts";
 import type { Platform } from "../index.ts";
 import type { AutoUpdaterPort, UpdaterEvents } from "../osPorts.ts";
 import { Emitter } from "../emitter.ts";
+import { appIconFile, DESKTOP_ENTRY_ID } from "../identity.ts";
 import { osDialogs } from "./dialogs.ts";
 import { osLoginItem } from "./loginItem.ts";
 import { menuModel, trayModel } from "./models.ts";
@@ -13,8 +14,13 @@ import { osSecureStorage } from "./secureStorage.ts";
 import { statusNotifierTray } from "./statusNotifier.ts";
 import { systemBrowser } from "./systemBrowser.ts";
 
-/** The platform's parts that are not windows and pages. */
-export type OsPieces = Pick<Platform, "dialogs" | "notifications" | "tray" | "menu" | "power" | "loginItem" | "browser" | "updater" | "secureStorage">;
+/** The platform's parts that are not windows and pages, and the end of the helpers they run. */
+export type OsPieces = Pick<Platform, "dialogs" | "notifications" | "tray" | "menu" | "power" | "loginItem" | "browser" | "updater" | "secureStorage"> & {
+  shutdown(): Promise<void>;
+};
+
+/** Notification servers draw the icon at 48 to 64 px, twice that on a dense screen. */
+const NOTICE_ICON_SIZE = 128;
 
 /** An updater for builds that cannot update themselves (a run from the project folder). */
 export function noUpdater(): AutoUpdaterPort {
@@ -30,10 +36,11 @@ export function noUpdater(): AutoUpdaterPort {
   };
 }
 
-export function createOsPieces(options: { os: OsName; home: string; appId: () => string; selfLaunch: () => SelfLaunch; updater?: AutoUpdaterPort }): OsPieces {
+export function createOsPieces(options: { os: OsName; home: string; appRoot: string; appId: () => string; selfLaunch: () => SelfLaunch; updater?: AutoUpdaterPort }): OsPieces {
+  const notifications = osNotifications(options.os, options.appId, { icon: appIconFile(options.appRoot, NOTICE_ICON_SIZE), desktopEntry: DESKTOP_ENTRY_ID });
   return {
     dialogs: osDialogs(options.os),
-    notifications: osNotifications(options.os, options.appId),
+    notifications,
     // Linux draws it over D-Bus; on Windows and macOS the tray stays a model of the program.
     tray: options.os === "linux" ? statusNotifierTray() : trayModel(),
     menu: menuModel(),
@@ -42,5 +49,6 @@ export function createOsPieces(options: { os: OsName; home: string; appId: () =>
     browser: systemBrowser(options.os),
     updater: options.updater ?? noUpdater(),
     secureStorage: osSecureStorage(),
+    shutdown: () => notifications.shutdown(),
   };
 }

@@ -75,6 +75,24 @@ test("queries on human tabs and on ids that name no tab", () => {
   assert.deepEqual(agentTabDownloads(42), []);
 });
 
+test("tabs whose browser ended leave the strip: gone for their agent, the pane and the page", () => {
+  const h = setupBrowser();
+  const closed: number[] = [];
+  tabEvents().on("closed", (id) => closed.push(id));
+  const agent = agentOpenTab("https://soliq.uz/", OWNER);
+  paneOpen("https://didox.uz/");
+  const human = activeTabId()!;
+  h.fake.windows.endBrowser(BROWSER_PARTITION, "killed", "SIGKILL");
+  assert.deepEqual(closed.sort(), [agent, human].sort());
+  assert.deepEqual([agentTab(agent), agentTabOwner(agent), agentTab(human)], [null, null, null]);
+  assert.deepEqual(paneState().tabs, []);
+  assert.deepEqual(h.pushed().at(-1)?.tabs, [], "the page hears the strip without them");
+  assert.equal(h.main!.isDestroyed(), false, "the main window lives in another browser");
+  // the next tab starts in a new browser
+  const next = agentOpenTab("https://soliq.uz/", OWNER);
+  assert.equal(agentTabOwner(next), OWNER);
+});
+
 test("with the detached window minimised no tab is visible", () => {
   setupBrowser();
   const id = agentOpenTab("https://soliq.uz/", OWNER);

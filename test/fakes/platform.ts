@@ -23,6 +23,7 @@ import type {
   UpdaterLogger,
 } from "../../platform/osPorts.ts";
 import type {
+  BrowserGone,
   CaptureOptions,
   CloseEvent,
   DevToolsEndpoint,
@@ -445,6 +446,23 @@ export class FakeWindows {
     const holding = near && this.workAreas.find((a) => near.x + near.width / 2 >= a.x && near.x + near.width / 2 < a.x + a.width && near.y + near.height / 2 >= a.y && near.y + near.height / 2 < a.y + a.height);
     return { ...(holding ?? this.workAreas[0]) };
   }
+  private readonly gone = new Emitter<{ gone: (g: BrowserGone) => void }>();
+  onBrowserGone(listener: (g: BrowserGone) => void): () => void {
+    return this.gone.on("gone", listener);
+  }
+  /**
+   * A browser ends by itself: the listeners hear it, then its windows close and its views go (the
+   * default partition "" holds every window and view without a "persist:" partition of its own).
+   */
+  endBrowser(partition = "", reason = "killed", detail = "SIGKILL"): void {
+    const inIt = (o: PageOptions) => (o.partition?.startsWith("persist:") ? o.partition : "") === partition;
+    // what lived in it; a window made while the listeners hear of it is in the next browser
+    const windows = reason === "launch-failed" ? [] : this.windows.filter((w) => !w.destroyed && inIt(w.options.page));
+    const views = reason === "launch-failed" ? [] : this.views.filter((v) => !v.destroyed && inIt(v.options));
+    this.gone.emit("gone", { partition, reason, detail });
+    for (const w of windows) w.destroy();
+    for (const v of views) v.destroy();
+  }
   createWindow(options: WindowOptions): FakeWindow {
     const w = new FakeWindow(options, this);
     this.windows.push(w);
@@ -644,6 +662,7 @@ export interface FakePlatform extends Platform {
   message(channel: string, sender: IpcSender, ...args: unknown[]): void;
   notices: FakeNotice[];
   notificationsSupported: boolean;
+  noticeActionLabel: string;
   openedExternal: string[];
   trays: FakeTray[];
   menuTemplate: MenuItem[] | null;
@@ -714,6 +733,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     ipcListeners,
     notices: [],
     notificationsSupported: true,
+    noticeActionLabel: "",
     openedExternal: [],
     trays: [],
     menuTemplate: null,
@@ -844,6 +864,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     notifications: {
       isSupported: () => fake.notificationsSupported,
+      setActionLabel(label) {
+        fake.noticeActionLabel = label;
+      },
       show(o) {
         const n = new FakeNotice(o);
         fake.notices.push(n);

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openerFor, systemBrowser } from "../../platform/os/systemBrowser.ts";
-import { notificationCommand } from "../../platform/os/notifications.ts";
+import { noticeText, notificationCommand, osNotifications, type NoticeLimits } from "../../platform/os/notifications.ts";
 import { autostartEntry, launchAgentPlist, osLoginItem } from "../../platform/os/loginItem.ts";
 import { blockerCommand, linuxOnBattery } from "../../platform/os/power.ts";
-import { runTool } from "../../platform/os/exec.ts";
+import { runTool, startTool } from "../../platform/os/exec.ts";
 import { spawn } from "node:child_process";
 import { chmodSync } from "node:fs";
 import { messageButtons, openDialogCommand, osDialogs } from "../../platform/os/dialogs.ts";
@@ -24,14 +24,133 @@ test("the system browser gets the address as one argument", async () => {
   await assert.rejects(b.openExternal("javascript:alert(1)"), /bad_url/);
 });
 
-test("notification texts never become code", () => {
+test("notification texts never become code and lose their control characters; each system gets what its tool takes", (t) => {
   const o = { title: `T"itle'); Start-Process calc; ('`, body: "line\nbody $(id)" };
-  const mac = notificationCommand("darwin", o, "id")!;
+  const icon = join(process.cwd(), "tray", "icon-128.png");
+  const look = { icon, desktopEntry: "talvoreni", actionLabel: "Ochish" };
+  const mac = notificationCommand("darwin", o, "id", look)!;
   assert.deepEqual(mac.args.slice(-2), [o.title, o.body]);
-  const win = notificationCommand("win32", o, "uz.talvoreni.desktop")!;
+  assert.ok(!mac.args.some((a) => a.includes(icon)), "osascript takes no icon of ours");
+  const win = notificationCommand("win32", o, "uz.talvoreni.desktop", look)!;
   assert.ok(!win.args.join(" ").includes("Start-Process"));
-  assert.deepEqual(win.env, { TL_TITLE: o.title, TL_BODY: o.body, TL_APP_ID: "uz.talvoreni.desktop" });
+  assert.deepEqual(win.env, { TL_TITLE: o.title, TL_BODY: o.body, TL_APP_ID: "uz.talvoreni.desktop", TL_ICON: "file://" + icon });
+
+  const cases: [string, boolean, string][] = [
+    ["a\u0000b", false, "ab"],
+    ["tab\there", false, "tab here"],
+    ["two\r\nlines\rhere", true, "two\nlines\nhere"],
+    ["two\nlines", false, "two lines"],
+    ["bell\u0007 del\u007f c1\u0085 esc\u001b[31m", true, "bell del c1 esc[31m"],
+    ["Отчёт 📄 готов", false, "Отчёт 📄 готов"],
+  ];
+  for (const [raw, lines, want] of cases) assert.equal(noticeText(raw, lines), want, JSON.stringify(raw));
+
+  const bin = mkdtempSync(join(tmpdir(), "tl-notify-path-"));
+  writeFileSync(join(bin, "notify-send"), "#!/bin/sh\n", { mode: 0o755 });
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}:${saved}`;
+  t.after(() => void (process.env.PATH = saved));
+  const linux = notificationCommand("linux", { title: "Вопрос\u0000", body: "тело\u0000\nвторая" }, "id", look)!;
+  assert.deepEqual(linux.args, [
+    "--app-name=Talvoreni",
+    `--icon=${icon}`,
+    "--hint=string:desktop-entry:talvoreni",
+    "--action=default=Ochish",
+    "--wait",
+    "--",
+    "Вопрос",
+    "тело\nвторая",
+  ]);
 });
+
+test("a tool that cannot be started is a failed run, never a throw", async () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (r: unknown) => void unhandled.push(r);
+  process.on("unhandledRejection", onUnhandled);
+  try {
+    assert.deepEqual((await runTool(process.execPath, ["-e", "1", "a\u0000b"])).code, null);
+    assert.equal((await runTool("/nonexistent/tool", [])).code, null);
+    assert.equal(startTool(process.execPath, ["a\u0000b"]), null);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(unhandled, []);
+  } finally {
+    process.off("unhandledRejection", onUnhandled);
+  }
+});
+
+/**
+ * A notify-send stand-in: it records its arguments, then answers a click when told to, or waits
+ * until it is ended and records how.
+ */
+function notifySendStandIn(): { bin: string; runs(): { args: string[]; end: string }[] } {
+  const bin = mkdtempSync(join(tmpdir(), "tl-notify-"));
+  const script = `#!${process.execPath}
+const fs = require("fs");
+const me = ${JSON.stringify(bin)} + "/run." + process.pid;
+fs.writeFileSync(me + ".args", JSON.stringify(process.argv.slice(2)));
+const end = (how, code) => { fs.writeFileSync(me + ".end", how); process.exit(code); };
+// as notify-send does: it takes its notice down, says so and fails
+process.on("SIGINT", () => { process.stderr.write("Wait cancelled, closing notification\\n"); end("interrupted", 1); });
+process.on("SIGTERM", () => end("terminated", 143));
+if (process.argv.includes("click me")) { console.log("default"); end("clicked", 0); }
+setInterval(() => {}, 1000);
+`;
+  writeFileSync(join(bin, "notify-send"), script, { mode: 0o755 });
+  return {
+    bin,
+    runs() {
+      return readdirSync(bin)
+        .filter((f) => f.endsWith(".args"))
+        .sort((a, b) => Number(a.split(".")[1]) - Number(b.split(".")[1]))
+        .map((f) => {
+          const base = join(bin, f.slice(0, -".args".length));
+          return { args: JSON.parse(readFileSync(base + ".args", "utf8")) as string[], end: existsSync(base + ".end") ? readFileSync(base + ".end", "utf8") : "" };
+        });
+    },
+  };
+}
+
+async function until(ok: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 600 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.ok(ok(), what);
+}
+
+test("notify-send helpers: a click comes back; they are bounded in number and time, and the end takes them down", async (t) => {
+  const standIn = notifySendStandIn();
+  const saved = process.env.PATH;
+  process.env.PATH = `${standIn.bin}:${saved}`;
+  t.after(() => void (process.env.PATH = saved));
+  const limits: NoticeLimits = { waitMs: 4000, maxWaiting: 2, endGraceMs: 2000 };
+  const n = osNotifications("linux", () => "id", { icon: join(process.cwd(), "tray", "icon-128.png"), desktopEntry: "talvoreni" }, limits);
+  n.setActionLabel("Открыть");
+  assert.equal(n.isSupported(), true);
+
+  const clicked = n.show({ title: "Вопрос", body: "click me" });
+  await new Promise<void>((resolve) => clicked.on("click", resolve));
+  assert.deepEqual(standIn.runs()[0].args.slice(-5), ["--action=default=Открыть", "--wait", "--", "Вопрос", "click me"]);
+
+  const closes: string[] = [];
+  for (const [i, name] of ["first", "second", "third"].entries()) {
+    n.show({ title: name, body: "" }).on("close", () => void closes.push(name));
+    await until(() => standIn.runs().length === i + 2, `${name} runs`);
+  }
+  await until(() => standIn.runs().length === 4 && standIn.runs()[1].end !== "", "the oldest is taken down when a third waits");
+  assert.equal(standIn.runs()[1].end, "interrupted");
+  await until(() => standIn.runs().slice(2).every((r) => r.end !== ""), "the others end at their time limit");
+  assert.deepEqual(standIn.runs().map((r) => r.end), ["clicked", "interrupted", "interrupted", "interrupted"]);
+  await until(() => closes.length === 3, "each notice hears its close");
+
+  const pending = n.show({ title: "pending", body: "" });
+  const heardClose = new Promise<void>((r) => pending.on("close", () => r()));
+  await until(() => standIn.runs().length === 5, "the fifth helper runs");
+  await n.shutdown();
+  assert.equal(standIn.runs()[4].end, "interrupted", "ended by the shutdown, not left behind");
+  await heardClose;
+  n.show({ title: "after the end", body: "" });
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(standIn.runs().length, 5, "nothing more is started once it has ended");
+});
+
 
 test("the open dialog gets the one filter on every system, as data; Windows answers in UTF-8", () => {
   const o = { multiple: true, filters: [{ name: "Files", extensions: ["PDF", "xlsx"] }] };
@@ -141,19 +260,3 @@ test("a sleep blocker ends with the process it guards (Linux run, Windows script
   assert.ok(Date.now() - started < 10_000);
 });
 
-test("a click on a Linux notification comes back from notify-send", async (t) => {
-  const bin = mkdtempSync(join(tmpdir(), "tl-notify-"));
-  const log = join(bin, "args");
-  writeFileSync(join(bin, "notify-send"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}'\necho default\n`, { mode: 0o755 });
-  const saved = process.env.PATH;
-  process.env.PATH = `${bin}:${saved}`;
-  t.after(() => {
-    process.env.PATH = saved;
-  });
-  const { osNotifications } = await import("../../platform/os/notifications.ts");
-  const n = osNotifications("linux", () => "id");
-  assert.equal(n.isSupported(), true);
-  const notice = n.show({ title: "Вопрос", body: "$(id) `x`" });
-  await new Promise<void>((resolve) => notice.on("click", resolve));
-  assert.deepEqual(readFileSync(log, "utf8").trim().split("\n").slice(-3), ["--", "Вопрос", "$(id) `x`"]);
-});

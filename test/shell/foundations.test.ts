@@ -106,7 +106,7 @@ test("helperFolder makes both levels once and remembers the path", (t) => {
 
 test("every key has a text in every language", () => {
   const keys = Object.keys(STRINGS) as StringKey[];
-  assert.equal(keys.length, 52);
+  assert.equal(keys.length, 53);
   for (const key of keys) for (const lang of LANGS) assert.ok(t(lang, key).length > 0, `${key}/${lang}`);
   assert.equal(t("uz", "hide"), "Talvoreni’ni yashirish");
   assert.equal(t("uz", "open"), "Talvoreni'ni ochish");

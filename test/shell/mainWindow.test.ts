@@ -14,6 +14,7 @@ import {
   getMainWindow,
   isAppOrigin,
   onMainWindowCreated,
+  recoverFromBrowserEnd,
   resetMainWindowForTests,
   setMainWindowClockForTests,
   showMainWindow,
@@ -224,6 +225,45 @@ test("crashes: three in 60 s each reload, the fourth stays offline without a ret
   fake.message("bootstrap:retry", senderOf(w.page));
   await settle();
   assert.equal(w.page.url(), APP_URL);
+});
+
+test("a browser that ends brings the window back in a new one, counted with the page's crashes", async () => {
+  const gone = (partition = "", reason = "killed") => recoverFromBrowserEnd({ partition, reason, detail: "SIGKILL" }, "ru");
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  assert.equal(gone("persist:talvoreni-browser"), "no-window", "the sites' browser leaves the window alone");
+  assert.equal(getMainWindow(), w);
+  w.page.crash("crashed");
+  await settle();
+  w.hide();
+  const outcomes: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    await clock.advance(5_000);
+    outcomes.push(gone());
+    await settle();
+  }
+  const back = getMainWindow() as FakeWindow;
+  assert.notEqual(back, w);
+  assert.equal(w.destroyed, true);
+  assert.equal(fake.windows.windows.length, 1);
+  back.readyToShow();
+  assert.equal(back.visible, false, "hidden in the tray, it comes back hidden");
+  assert.equal(back.page.url(), APP_URL);
+  back.show();
+  // the fourth end within 60 s (one renderer crash, three of the browser): offline, no retry
+  await clock.advance(5_000);
+  outcomes.push(gone());
+  await settle();
+  const last = getMainWindow() as FakeWindow;
+  last.readyToShow();
+  assert.deepEqual(outcomes, ["reloading", "reloading", "offline"]);
+  assert.equal(last.visible, true, "shown, it comes back shown");
+  assert.match(last.page.url(), /^file:/);
+  assert.deepEqual(states(last), ["offline"]);
+  assert.equal(clock.pending(), 0);
+  assert.equal(gone("", "launch-failed"), "failed");
+  last.destroy();
+  assert.equal(gone(), "no-window", "with no window there is nothing to bring back");
 });
 
 test("foreign addresses leave the window; only the splash page may be a local file", async () => {

@@ -288,6 +288,29 @@ test("before quit: the mark, the voice off and the services stopped, in order", 
   assert.deepEqual(order, ["markQuitting"]);
 });
 
+test("the main window's browser ends: logged, the window back in a new one; one that cannot start ends the program", async () => {
+  boot();
+  await ready();
+  await openGate();
+  const first = win();
+  fake.windows.endBrowser("", "killed", "SIGKILL");
+  await settle();
+  assert.notEqual(win(), first);
+  assert.equal(first.destroyed, true);
+  assert.equal(win().page.url(), APP_URL);
+  assert.deepEqual(order.filter((o) => o === "installWindowShortcuts").length, 2, "the new window is hooked like the first");
+  fake.windows.endBrowser("persist:talvoreni-browser", "crashed", "SIGSEGV");
+  assert.equal(fake.exitCode, null);
+  order = [];
+  fake.windows.endBrowser("", "launch-failed", "chromium_start_failed");
+  assert.deepEqual(order, ["markQuitting", "tray voice false", "stopSignerService", "stopAiHost", "stopHandsServer"]);
+  assert.equal(fake.exitCode, 1);
+  const log = readFileSync(logFilePath()!, "utf8");
+  assert.match(log, /\[error\] browser gone \(main window\): killed, SIGKILL/);
+  assert.match(log, /\[error\] browser gone \(persist:talvoreni-browser\): crashed, SIGSEGV/);
+  assert.match(log, /\[error\] browser did not start \(main window\): chromium_start_failed/);
+});
+
 test("unattended capture: the cabinet's page 4 s after it loaded, else the splash page after 60 s", async () => {
   const png = join(mkdtempSync(join(tmpdir(), "tl-smoke-")), "shot.png");
   process.env.TALVORENI_SMOKE_PNG = png;
