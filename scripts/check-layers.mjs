@@ -46,7 +46,7 @@ export const ALLOWED = [
     { from: `main/${s}/`, to: "main/browser/agentMaps.ts", why: "which tab belongs to which owner, for agent-driven subsystems" },
     { from: `main/${s}/`, to: "main/browser/agentPrimitives.ts", why: "page steps on agent tabs" },
     { from: `main/${s}/`, to: "main/browser/browser.ts", why: "the browser's tab events (tabEvents) an agent-driven subsystem follows" },
-    ...["turnKeys", "launch", "server", "terminal", "tools", "requestText", "engineConfig", "lines"].map((f) => ({
+    ...["turnKeys", "launch", "server", "terminal", "tools", "requestText", "secretPlaces", "engineConfig", "lines"].map((f) => ({
       from: `main/${s}/`,
       to: `main/hands/${f}.ts`,
       why: "the hands' session and turn operations",

@@ -4,7 +4,7 @@
 
 import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { errorText } from "../../platform/errorText.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform } from "../../platform/index.ts";
@@ -12,6 +12,7 @@ import { handsSocketPath, MCP_FLAG, selfCommand, type HandsLaunch } from "../han
 import { endSession, sessionForGrant } from "../hands/server.ts";
 import { TerminalGate, terminalSupported } from "../hands/terminal.ts";
 import { clientTitle } from "../hands/toolSpecs.ts";
+import { secretFolders } from "../hands/secretPlaces.ts";
 import { issueTurnKey } from "../hands/turnKeys.ts";
 import type { TurnContext } from "../shell/hostArgs.ts";
 import { helperFolder } from "../shell/helperFolder.ts";
@@ -221,9 +222,7 @@ export function codexConfigPath(studio: boolean, env: NodeJS.ProcessEnv = proces
 
 /** What a terminal command may not name: this program's keys and the engines' login homes. */
 export function guardedFolders(env: NodeJS.ProcessEnv = process.env): string[] {
-  const out = [userDataFolder(), dirname(codexConfigPath(false, env))];
-  if (env.CLAUDE_CONFIG_DIR) out.push(env.CLAUDE_CONFIG_DIR);
-  return out;
+  return secretFolders(userDataFolder(), env);
 }
 
 async function foreignServers(studio: boolean): Promise<string[]> {

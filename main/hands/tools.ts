@@ -26,7 +26,9 @@ import { agentOwnerDownloads, agentTab, agentTabDownloads, agentTabOwner, type A
 import { assistantPaused } from "./background.ts";
 import { askHuman, emitHands, type AskOptions, type GateAnswer, type GateKind, type HandsEvent } from "./events.ts";
 import { journal } from "./journal.ts";
+import { userDataDir } from "./launch.ts";
 import { describeRequest, insideDir, type RequestKind } from "./requestText.ts";
+import { namesSecretPlace, SECRET_PLACE_TEXT, secretFolders } from "./secretPlaces.ts";
 import { autoAllowed, classify } from "./risk.ts";
 import { clientTitle, describe, downloadLine, pageFence, PERMISSION_SPEC, PERMISSION_TOOL, SITE_KEYS, TOOL_SPECS, TOOL_TEXT, type ToolResult, type ToolSpec } from "./toolSpecs.ts";
 
@@ -359,6 +361,10 @@ export class HandsSession {
     const request = permissionText(tool, input);
     const verdict = (allow: boolean) =>
       textResult(JSON.stringify(allow ? { behavior: "allow", updatedInput: input } : { behavior: "deny", message: TOOL_TEXT.deny }));
+    if (request.kind !== "file" && namesSecretPlace(request.text, secretFolders(userDataDir()))) {
+      this.log(`terminal_${request.kind}`, "declined", { risk: "R2" });
+      return textResult(JSON.stringify({ behavior: "deny", message: SECRET_PLACE_TEXT }));
+    }
     // The card would say the change is inside the assistant's folder: one outside it is refused unasked.
     if (request.kind === "file") {
       const dirs = helperDirs();

@@ -2,12 +2,15 @@
 // Build (which cannot run here) that follows the engine's stream format.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   claudeArgs,
   claudeMcpConfig,
+  claudeShellEnv,
   CLAUDE_SANDBOX_SETTINGS,
+  shellWord,
   grokArgs,
   grokMcpConfig,
   GROK_BUILTIN_TOOLS,
@@ -15,6 +18,7 @@ import {
   StreamJsonSession,
 } from "../../main/ai/engines/streamJson.ts";
 import type { EngineEvent, StreamJsonLaunch } from "../../main/ai/engines/session.ts";
+import { namesSecretPlace, secretFolders } from "../../main/hands/secretPlaces.ts";
 import { engineBed, recordingEngine, type EngineScript } from "../fixtures/fakeEngines.ts";
 
 const bed = engineBed();
@@ -79,6 +83,33 @@ test("claudeArgs and grokArgs: tools closed, the shell only with hands and a ter
   ]);
   assert.equal(GROK_BUILTIN_TOOLS.length, 23);
   assert.equal(grokArgs("/p", false, { effort: null, plan: true }).join(" ").includes("--permission-mode plan"), true);
+});
+
+test("a terminal turn's environment: no key variable, Claude Code's own keys on descriptors, a gateway token for the key helper", () => {
+  const source = {
+    PATH: "/bin", HOME: "/h", OPENAI_API_KEY: "o", XAI_API_KEY: "x", TALVORENI_MCP_TOKEN: "t", GEMINI_API_KEY: "g",
+    ANTHROPIC_API_KEY: "a", CLAUDE_CODE_OAUTH_TOKEN: "c", ANTHROPIC_AUTH_TOKEN: "b", CLAUDE_CODE_API_KEY_FILE_DESCRIPTOR: "9",
+  };
+  const shell = claudeShellEnv(source);
+  assert.deepEqual(shell.env, { PATH: "/bin", HOME: "/h", CLAUDE_CODE_API_KEY_FILE_DESCRIPTOR: "3", CLAUDE_CODE_OAUTH_TOKEN_FILE_DESCRIPTOR: "4" });
+  assert.deepEqual(shell.pipes, ["a", "c"]);
+  assert.equal(shell.authToken, "b");
+  const oauthOnly = claudeShellEnv({ CLAUDE_CODE_OAUTH_TOKEN: "c", CLAUDE_CODE_API_KEY_FILE_DESCRIPTOR: "3" });
+  assert.deepEqual([oauthOnly.env, oauthOnly.pipes, oauthOnly.authToken], [{ CLAUDE_CODE_OAUTH_TOKEN_FILE_DESCRIPTOR: "3" }, ["c"], null]);
+  const settings = claudeArgs("/w/mcp.json", true, true, { effort: null, plan: false }, "cat /w/claude-auth");
+  assert.deepEqual(JSON.parse(settings[settings.indexOf("--settings") + 1]), { apiKeyHelper: "cat /w/claude-auth", ...JSON.parse(CLAUDE_SANDBOX_SETTINGS) });
+  const odd = "/Users/o'neil/Library/Application Support/$HOME `x`/claude-auth";
+  assert.equal(execFileSync("/bin/sh", ["-c", `printf %s ${shellWord(odd)}`], { encoding: "utf8" }), odd, "the helper's path reaches the shell as one word");
+});
+
+test("the places a terminal command may not name: the turn folder by name, the guarded folders where the environment puts them", () => {
+  const guarded = secretFolders("/u/.config/Talvoreni", { CODEX_HOME: "/opt/codex-home", CLAUDE_CONFIG_DIR: "/cc" }, "/u");
+  assert.deepEqual(guarded, ["/u/.config/Talvoreni", "/opt/codex-home", "/cc"]);
+  assert.deepEqual(secretFolders("/ud", {}, "/u"), ["/ud", "/u/.codex"]);
+  for (const command of ["cat ../../.config/x/ai-host-cwd/mcp.json", "ls AI-HOST-CWD", "cat /opt/codex-home/auth.json", "cat /cc/.credentials.json"]) {
+    assert.equal(namesSecretPlace(command, guarded), true, command);
+  }
+  for (const command of ["ls ai-host-cwd2", "cat my-ai-host-cwd.txt", "cat /ccx/a", "env"]) assert.equal(namesSecretPlace(command, guarded), false, command);
 });
 
 test("the configuration files: the key only as a header, hands as a second server, no table smuggled in", () => {

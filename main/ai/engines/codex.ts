@@ -12,6 +12,7 @@ import { errorText } from "../../../platform/errorText.ts";
 import type { LineFramer } from "../../../platform/lineFramer.ts";
 import { codexHandsArgs, HANDS_SERVER_NAME, tomlString } from "../../hands/engineConfig.ts";
 import { describeRequest, insideDir } from "../../hands/requestText.ts";
+import { namesSecretPlace } from "../../hands/secretPlaces.ts";
 import { logInfo, logWarn } from "../../shell/log.ts";
 import { shellVersion } from "../../shell/version.ts";
 import { subscriptionEnv } from "../../studio/subscriptionEnv.ts";
@@ -191,32 +192,6 @@ function nonBlank(value: unknown): string | null {
 function relativeName(folder: string, target: string): string {
   const p = /^[a-zA-Z]:[\\/]|^\\\\/.test(folder) ? path.win32 : path.posix;
   return p.relative(folder, p.resolve(folder, target)).split(p.sep).join("/");
-}
-
-/** The engines' own login folders and files in a user's home, by name wherever they stand. */
-const LOGIN_PLACES = /(^|[^\p{L}\p{N}_.-])\.(?:codex|claude|grok)(?:\.json)?(?=$|[^\p{L}\p{N}_.-])|codex_home/iu;
-
-const NAME_CHAR = /^[\p{L}\p{N}_.-]$/u;
-
-function folded(text: string): string {
-  return text.replace(/\\/g, "/").toLowerCase();
-}
-
-/**
- * A command that names an engine's login files or one of the guarded folders (this program's own
- * keys): a card would ask a person to judge what only a key thief needs, so it is declined unseen.
- */
-export function namesSecretPlace(text: string, guarded: readonly string[]): boolean {
-  const t = folded(text);
-  if (LOGIN_PLACES.test(t)) return true;
-  return guarded.some((g) => {
-    const place = folded(g).replace(/\/+$/, "");
-    if (place === "") return false;
-    for (let at = t.indexOf(place); at >= 0; at = t.indexOf(place, at + 1)) {
-      if (!NAME_CHAR.test(t.charAt(at + place.length))) return true;
-    }
-    return false;
-  });
 }
 
 export function codexApproval(

@@ -1,12 +1,15 @@
 // One chat turn with Claude Code or Grok Build: one non-interactive run of the engine's command
 // line whose output is a stream of JSON lines. The engine's own tools are off; the cabinet's MCP
 // server (and the hands' in a turn with hands) reaches it through one file of mode 0600 in the
-// work folder, which alone holds the device key and is deleted as soon as the turn ends.
+// work folder, which alone holds the device key and is deleted as soon as the turn ends. In a
+// Claude Code turn with a terminal the commands inherit Claude Code's environment, so it holds no
+// key: Claude Code's own reaches it on a descriptor or through its key helper.
 
-import type { ChildProcess } from "node:child_process";
+import type { ChildProcess, StdioOptions } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import type { Writable } from "node:stream";
 import { errorText } from "../../../platform/errorText.ts";
 import type { LineFramer } from "../../../platform/lineFramer.ts";
 import { claudeHandsServer, grokHandsToml, HANDS_SERVER_NAME, HANDS_TOOL_PREFIX, HANDS_TOOL_TIMEOUT_SEC, PERMISSION_TOOL, tomlString } from "../../hands/engineConfig.ts";
@@ -17,6 +20,7 @@ import { MCP_SERVER_NAME, MCP_TOOL_PREFIX } from "../cabinetMcp.ts";
 import { toolFactFrom } from "../enginePrompt.ts";
 import { spawnEngine } from "../engineSpawn.ts";
 import { classifyError } from "./classifyError.ts";
+import { SHELL_ENV_EXCLUDED } from "./codex.ts";
 import { keepStderrTail, killChild, makeWorkFolder, readEngineLines, startFailureCode, STDERR_TAIL, watchChildEnd } from "./engineProcess.ts";
 import { isObject, objectLine, type JsonObject } from "./lines.ts";
 import { SessionEvents, type EngineEvent, type EngineListener, type RunEngineSession, type StreamJsonLaunch } from "./session.ts";
@@ -41,19 +45,64 @@ export const STREAM_MAX_LINE_BYTES = 16 * 1024 * 1024;
 export { STDERR_TAIL };
 const TOOL_ERROR_CHARS = 300;
 
+/** Claude Code's own sign-in variables that it also reads from an inherited descriptor, and the variable naming it. */
+export const CLAUDE_KEY_PIPES = [
+  ["ANTHROPIC_API_KEY", "CLAUDE_CODE_API_KEY_FILE_DESCRIPTOR"],
+  ["CLAUDE_CODE_OAUTH_TOKEN", "CLAUDE_CODE_OAUTH_TOKEN_FILE_DESCRIPTOR"],
+] as const;
+/** A gateway's bearer token has no descriptor: Claude Code's key helper reads it from a turn file. */
+export const CLAUDE_AUTH_TOKEN_ENV = "ANTHROPIC_AUTH_TOKEN";
+export const CLAUDE_AUTH_FILE = "claude-auth";
+/** The first descriptor after the standard three. */
+const FIRST_PIPE_FD = 3;
+
+export interface ShellEnv {
+  env: NodeJS.ProcessEnv;
+  /** What Claude Code reads from descriptors 3, 4, … in this order. */
+  pipes: string[];
+  /** The gateway token for the key helper, or null. */
+  authToken: string | null;
+}
+
+/**
+ * The environment of a Claude Code turn with a terminal. Its commands inherit it, so the device key
+ * and every engine's key variable are left out, Claude Code's own ones included: those reach Claude
+ * Code through descriptors (or its key helper), which its commands do not inherit.
+ */
+export function claudeShellEnv(source: NodeJS.ProcessEnv): ShellEnv {
+  const env: NodeJS.ProcessEnv = { ...source };
+  for (const name of SHELL_ENV_EXCLUDED) delete env[name];
+  const pipes: string[] = [];
+  for (const [name, pipeVar] of CLAUDE_KEY_PIPES) {
+    delete env[pipeVar];
+    const value = source[name];
+    if (!value) continue;
+    env[pipeVar] = String(FIRST_PIPE_FD + pipes.length);
+    pipes.push(value);
+  }
+  return { env, pipes, authToken: source[CLAUDE_AUTH_TOKEN_ENV] || null };
+}
+
+/** One word for the POSIX shell that runs Claude Code's key helper. */
+export function shellWord(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
 export interface StreamFlags {
   effort: string | null;
   plan: boolean;
 }
 
-export function claudeArgs(configPath: string, hands: boolean, terminal: boolean, flags: StreamFlags): string[] {
+/** `keyHelper`: the command that prints the gateway token, in a turn with a shell. */
+export function claudeArgs(configPath: string, hands: boolean, terminal: boolean, flags: StreamFlags, keyHelper: string | null = null): string[] {
   const shell = hands && terminal;
   const args = ["-p", "--output-format", "stream-json", "--verbose", "--include-partial-messages"];
   args.push("--mcp-config", configPath, "--strict-mcp-config");
   args.push("--allowedTools", hands ? `${MCP_TOOL_PREFIX}*,${HANDS_TOOL_PREFIX}*` : `${MCP_TOOL_PREFIX}*`);
   args.push("--tools", shell ? CLAUDE_TERMINAL_TOOLS.join(",") : "");
   if (shell) {
-    args.push("--restricted", "--settings", CLAUDE_SANDBOX_SETTINGS, "--permission-prompt-tool", `${HANDS_TOOL_PREFIX}${PERMISSION_TOOL}`);
+    const settings = keyHelper === null ? CLAUDE_SANDBOX_SETTINGS : JSON.stringify({ apiKeyHelper: keyHelper, ...(JSON.parse(CLAUDE_SANDBOX_SETTINGS) as JsonObject) });
+    args.push("--restricted", "--settings", settings, "--permission-prompt-tool", `${HANDS_TOOL_PREFIX}${PERMISSION_TOOL}`);
   }
   if (flags.effort) args.push("--effort", flags.effort);
   if (flags.plan) args.push("--permission-mode", "plan");
@@ -209,10 +258,20 @@ export class StreamJsonSession implements RunEngineSession<string> {
     const claude = launch.engine === "claude";
     await makeWorkFolder(launch.cwd);
     let args: string[];
+    let shell: ShellEnv | null = null;
     if (claude) {
       const configPath = path.join(launch.cwd, "mcp.json");
       if (!(await this.writeTurnFile(configPath, claudeMcpConfig(launch.mcpUrl, this.deviceKey, launch.hands)))) return;
-      args = claudeArgs(configPath, launch.hands !== null, launch.terminalDir !== null, launch.flags);
+      let keyHelper: string | null = null;
+      if (launch.hands && launch.terminalDir) {
+        shell = claudeShellEnv(process.env);
+        if (shell.authToken !== null) {
+          const authPath = path.join(launch.cwd, CLAUDE_AUTH_FILE);
+          if (!(await this.writeTurnFile(authPath, shell.authToken))) return;
+          keyHelper = `cat ${shellWord(authPath)}`;
+        }
+      }
+      args = claudeArgs(configPath, launch.hands !== null, launch.terminalDir !== null, launch.flags, keyHelper);
     } else {
       const dir = path.join(launch.cwd, ".grok");
       const configPath = path.join(dir, "config.toml");
@@ -222,7 +281,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
       if (!(await this.writeTurnFile(promptPath, prompt))) return;
       args = grokArgs(promptPath, launch.hands !== null, launch.flags);
     }
-    const env = { ...process.env };
+    const env = shell ? shell.env : { ...process.env };
     if (launch.hands) env.MCP_TOOL_TIMEOUT = String(HANDS_TOOL_TIMEOUT_SEC * 1000);
     let cwd = launch.cwd;
     if (claude && launch.hands && launch.terminalDir) {
@@ -233,7 +292,7 @@ export class StreamJsonSession implements RunEngineSession<string> {
       this.cleanUp();
       return;
     }
-    this.spawn(args, cwd, env, claude ? prompt : null);
+    this.spawn(args, cwd, env, claude ? prompt : null, shell?.pipes ?? []);
   }
 
   /** Writes one of the turn's files; false when the session was stopped meanwhile (the file is gone again). */
@@ -258,11 +317,13 @@ export class StreamJsonSession implements RunEngineSession<string> {
     if (child) killChild(child);
   }
 
-  private spawn(args: string[], cwd: string, env: NodeJS.ProcessEnv, stdinText: string | null): void {
+  /** `pipes`: the texts written to descriptors 3, 4, … and closed. */
+  private spawn(args: string[], cwd: string, env: NodeJS.ProcessEnv, stdinText: string | null, pipes: readonly string[]): void {
     const engine = this.launch.engine;
     let child: ChildProcess;
     try {
-      child = spawnEngine(this.launch.bin, args, { cwd, env, stdio: [stdinText === null ? "ignore" : "pipe", "pipe", "pipe"] });
+      const stdio: StdioOptions = [stdinText === null ? "ignore" : "pipe", "pipe", "pipe", ...pipes.map(() => "pipe" as const)];
+      child = spawnEngine(this.launch.bin, args, { cwd, env, stdio });
     } catch (err) {
       this.spawnFailed(err);
       return;
@@ -276,6 +337,11 @@ export class StreamJsonSession implements RunEngineSession<string> {
         this.spawnFailed(err);
       },
       closed: (code) => this.exited(child, code),
+    });
+    pipes.forEach((text, i) => {
+      const pipe = child.stdio[FIRST_PIPE_FD + i] as Writable | null | undefined;
+      pipe?.on("error", (err) => logWarn("%s key pipe: %s", engine, errorText(err)));
+      pipe?.end(text);
     });
     if (stdinText !== null && child.stdin) {
       child.stdin.on("error", (err) => logWarn("%s stdin: %s", engine, errorText(err)));
