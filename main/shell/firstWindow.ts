@@ -11,6 +11,9 @@ export const HIDDEN_FLAG = "--hidden";
 
 export const MAIN_WINDOW_BOUNDS = { x: 80, y: 60, width: 1280, height: 800 };
 
+/** The splash page's own background (renderer/bootstrap.html), which its window shows before it paints. */
+export const SPLASH_BACKGROUND = { light: "#f6f1e9", dark: "#1a1611" };
+
 export function splashFile(appRoot: string): string {
   return join(appRoot, "renderer", "bootstrap.html");
 }
