@@ -36,7 +36,7 @@ export function createDesktopPlatform(o: DesktopPlatformOptions): Platform {
           onWillQuit: (listener) => app.on("will-quit", listener),
         })
       : undefined);
-  const os = createOsPieces({ os: app.os, home: app.paths().home, appId: () => o.appId ?? app.name(), selfLaunch: () => app.selfLaunch(), updater });
+  const os = createOsPieces({ os: app.os, home: app.paths().home, appId: () => o.appId ?? app.name(), selfLaunch: () => app.selfLaunch(), updater, appRoot: o.appRoot });
   platform = createChromiumPlatform({ app, os, chromium: { onAllWindowsClosed: () => app.emit("window-all-closed"), ...o.chromium } });
   return platform;
 }

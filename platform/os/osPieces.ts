@@ -5,6 +5,7 @@ import type { Platform } from "../index.ts";
 import type { AutoUpdaterPort, UpdaterEvents } from "../osPorts.ts";
 import { Emitter } from "../emitter.ts";
 import { osDialogs } from "./dialogs.ts";
+import { entryIconFile } from "../identity.ts";
 import { osLoginItem } from "./loginItem.ts";
 import { menuModel, trayModel } from "./models.ts";
 import { osNotifications } from "./notifications.ts";
@@ -30,7 +31,7 @@ export function noUpdater(): AutoUpdaterPort {
   };
 }
 
-export function createOsPieces(options: { os: OsName; home: string; appId: () => string; selfLaunch: () => SelfLaunch; updater?: AutoUpdaterPort }): OsPieces {
+export function createOsPieces(options: { os: OsName; home: string; appId: () => string; selfLaunch: () => SelfLaunch; updater?: AutoUpdaterPort; appRoot?: string }): OsPieces {
   return {
     dialogs: osDialogs(options.os),
     notifications: osNotifications(options.os, options.appId),
@@ -38,7 +39,7 @@ export function createOsPieces(options: { os: OsName; home: string; appId: () =>
     tray: options.os === "linux" ? statusNotifierTray() : trayModel(),
     menu: menuModel(),
     power: osPower(options.os),
-    loginItem: osLoginItem(options.os, options.home, options.selfLaunch),
+    loginItem: osLoginItem(options.os, options.home, options.selfLaunch, undefined, options.appRoot ? entryIconFile(options.appRoot) : ""),
     browser: systemBrowser(options.os),
     updater: options.updater ?? noUpdater(),
     secureStorage: osSecureStorage(),

@@ -74,8 +74,10 @@ test("a message box whose default is its cancel button still offers and reports 
 
 test("login item files hold the launch as quoted arguments", () => {
   const launch = { command: "/opt/Tal voreni/app", args: ["--import", "x$y"] };
-  const entry = autostartEntry(launch, ["--hidden"]);
+  const entry = autostartEntry(launch, ["--hidden"], "/opt/Tal voreni/tray/icon-256.png");
   assert.match(entry, /^Exec="\/opt\/Tal voreni\/app" --import "x\\\$y" --hidden$/m);
+  assert.match(entry, /^Icon=\/opt\/Tal voreni\/tray\/icon-256.png$/m);
+  assert.match(entry, /^StartupWMClass=Talvoreni$/m);
   const plist = launchAgentPlist({ command: "/Apps/A&B", args: [] }, ["--hidden"]);
   assert.match(plist, /<string>\/Apps\/A&amp;B<\/string>/);
 
