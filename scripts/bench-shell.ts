@@ -13,7 +13,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArgs, findChromiumHere, spawnChromium } from "../platform/chromium/chromiumLaunch.ts";
 import { MAIN_WINDOW_BOUNDS, splashUrl } from "../main/shell/firstWindow.ts";
-import { BOOT_LIGHT } from "../main/shell/mainWindow.ts";
 import { startXvfb, xvfbPath } from "../test/helpers/xvfb.ts";
 // @ts-expect-error: a plain ES module of the build
 import { BUNDLE, ROOT, buildBundle } from "./build.mjs";
@@ -27,6 +26,14 @@ const KEEP_EXTRA_CA = process.env.BENCH_KEEP_EXTRA_CA === "1";
 const SPLASH_AIM = 1.2;
 const CABINET_AIM = 1.3;
 const CABINET_HEADER = "#0f766e";
+// The splash page counts as on screen once its mark is: the window's colour before the page
+// paints is the splash page's background, on purpose, so the background alone says nothing.
+const SPLASH_MARK = "#0f766e";
+const b0 = MAIN_WINDOW_BOUNDS;
+/** A point inside the 72 px mark at the window's centre, off the letter drawn on it. */
+const MARK_POINT = { x: b0.x + b0.width / 2 - 22, y: b0.y + b0.height / 2 + 20 };
+/** A point inside the cabinet's header, which stands where the splash page is only background. */
+const HEADER_POINT = { x: b0.x + 10, y: b0.y + 10 };
 const xwd = spawnSync("sh", ["-c", "command -v xwd"], { encoding: "utf8" }).stdout.trim();
 if (!xvfbPath || !xwd) {
   console.log("bench-shell needs Xvfb and xwd (Debian packages xvfb and x11-apps): not run");
@@ -46,13 +53,11 @@ function pixel(display: string, x: number, y: number): string {
   return `${buf[at + 2]},${buf[at + 1]},${buf[at]}`;
 }
 
-/** ms from t0 until the screen shows `hex` at the main window's top left. */
-async function onScreen(display: string, hex: string, t0: number): Promise<number> {
+/** ms from t0 until the screen shows `hex` at this point. */
+async function onScreen(display: string, hex: string, at: { x: number; y: number }, t0: number): Promise<number> {
   const want = rgb(hex);
-  const x = MAIN_WINDOW_BOUNDS.x + 10;
-  const y = MAIN_WINDOW_BOUNDS.y + 10;
   while (performance.now() - t0 < 60_000) {
-    if (pixel(display, x, y) === want) return performance.now() - t0;
+    if (pixel(display, at.x, at.y) === want) return performance.now() - t0;
     await new Promise((r) => setTimeout(r, 2));
   }
   throw new Error(`${hex} never showed`);
@@ -92,7 +97,7 @@ async function bare(display: string): Promise<number> {
   const t0 = performance.now();
   const child = spawnChromium(findChromiumHere(), bareArgs(dir), { userDataDir: dir, env: { ...process.env, DISPLAY: display, HOME: dir } });
   try {
-    return await onScreen(display, BOOT_LIGHT, t0);
+    return await onScreen(display, SPLASH_MARK, MARK_POINT, t0);
   } finally {
     child.kill();
     await exited(child);
@@ -107,8 +112,8 @@ async function shell(display: string, origin: string): Promise<{ splash: number;
   const t0 = performance.now();
   const child = spawn(process.execPath, [BUNDLE], { env, stdio: "ignore" });
   try {
-    const splash = await onScreen(display, BOOT_LIGHT, t0);
-    const cabinet = await onScreen(display, CABINET_HEADER, t0);
+    const splash = await onScreen(display, SPLASH_MARK, MARK_POINT, t0);
+    const cabinet = await onScreen(display, CABINET_HEADER, HEADER_POINT, t0);
     return { splash, cabinet };
   } finally {
     child.kill();
