@@ -316,8 +316,12 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
           const file = join(dir, name);
           if (!existsSync(file) || readFileSync(file, "utf8") !== entry) {
             const tmp = `${file}.${process.pid}.tmp`;
-            writeFileSync(tmp, entry, { mode: 0o644 });
-            renameSync(tmp, file);
+            try {
+              writeFileSync(tmp, entry, { mode: 0o644 });
+              renameSync(tmp, file);
+            } finally {
+              rmSync(tmp, { force: true });
+            }
           }
           // the entry of earlier builds, one per scheme
           rmSync(join(dir, `talvoreni-${scheme}.desktop`), { force: true });

@@ -7,7 +7,7 @@
 // own). Its first window is handed to it by a second start as soon as it holds the profile; the
 // browser's own window position and size say where that window is born.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants as fsConstants, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, writeFileSync } from "node:fs";
+import { accessSync, constants as fsConstants, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { WM_CLASS } from "../identity.ts";
@@ -211,13 +211,14 @@ export function prepareProfile(userDataDir: string): void {
   }
   const next = preferencesWithTranslateOff(text);
   if (next === null) return;
+  const tmp = `${file}.tl-${process.pid}.tmp`;
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const tmp = `${file}.tl-${process.pid}.tmp`;
     writeFileSync(tmp, next, { mode: 0o600 });
     renameSync(tmp, file);
   } catch {
-    // the browser starts all the same, with its own settings
+    // the browser starts all the same, with its own settings; nothing half-written stays
+    rmSync(tmp, { force: true });
   }
 }
 

@@ -48,8 +48,14 @@ ${items}
 function writeAtomic(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o644 });
-  renameSync(tmp, path);
+  try {
+    writeFileSync(tmp, text, { mode: 0o644 });
+    renameSync(tmp, path);
+  } catch (err) {
+    // a failed write leaves nothing half-written beside the entry
+    rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 function regQuery(): boolean {

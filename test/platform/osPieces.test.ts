@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openerFor, systemBrowser } from "../../platform/os/systemBrowser.ts";
@@ -92,6 +92,11 @@ test("login item files hold the launch as quoted arguments", () => {
     assert.ok(readFileSync(join(home, ".config", "autostart", "talvoreni.desktop"), "utf8").includes("--hidden"));
     item.set(false, []);
     assert.equal(existsSync(join(home, ".config", "autostart", "talvoreni.desktop")), false);
+    // a write that cannot land says so and leaves nothing beside the entry
+    mkdirSync(join(home, ".config", "autostart", "talvoreni.desktop"));
+    assert.equal(item.set(true, ["--hidden"]), false);
+    assert.deepEqual(readdirSync(join(home, ".config", "autostart")), ["talvoreni.desktop"]);
+    rmSync(join(home, ".config", "autostart", "talvoreni.desktop"), { recursive: true });
     // Windows: the first answer already is the registry's
     let asked = 0;
     const win = osLoginItem("win32", home, () => launch, () => (asked++, true));
