@@ -198,6 +198,8 @@ export class ChromiumWeb implements ViewHost, WindowHost {
     if (!u) {
       const made = part.open().then(({ run, browserContextId }) => run.createHiddenPage(browserContextId));
       const forget = () => this.utility.get(part) === made && this.utility.delete(part);
+      // gone with its run, or never made: the next fetch makes one anew
+      made.then((page) => page.session.onDetached(forget), forget);
       this.utility.set(part, (u = made));
     }
     return u;

@@ -384,7 +384,19 @@ export class BrowserRun {
 
   /** A page of the context with no window and no tab, for fetching through its network; it lives as long as the pipe. */
   async createHiddenPage(browserContextId?: string): Promise<HiddenPage> {
-    const { targetId } = await this.browser.send("Target.createTarget", { url: "about:blank", hidden: true, ...(browserContextId ? { browserContextId } : {}) });
+    // Chromium makes a hidden target only once it has made a page ("only when remote debugging is
+    // enabled"): the run's first window first, when one is on its way.
+    await this.launchArrived;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.browser.send("Target.createTarget", { url: "about:blank", hidden: true, ...(browserContextId ? { browserContextId } : {}) }));
+    } catch (err) {
+      if (this.closed) throw err;
+      // No page made yet (headless, or a run opened with none): an ordinary page, off screen.
+      const page = await this.createTabbedPage({ browserContextId, bounds: { left: OFFSCREEN_LIMIT * 2, top: OFFSCREEN_LIMIT * 2, width: 400, height: 300 } });
+      page.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return page;
+    }
     const { sessionId } = await this.browser.send("Target.attachToTarget", { targetId, flatten: true });
     const session = this.conn.session(sessionId);
     session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
