@@ -159,7 +159,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
         run.onPopup = (openerId, frameId) => [...this.viewList].find((x) => x.run === run && x.targetId === openerId)?.popupMade(frameId);
         // The page the default partition fetches through (the cabinet's probe) is made at once,
         // while the program still sets its first window up.
-        if (!key && !this.headless) void this.utilityPage(this.partition("", true)).catch(() => {});
+        if (!key && fw && !this.headless) void this.utilityPage(this.partition("", true)).catch(() => {});
         run.onNewWindow = () => {
           for (const w of this.windowList) if (w.isFocused() && w.isVisible()) w.bringToFront();
         };
