@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { findChromiumHere, headlessWanted, profileDirName, startChromiumEarly } from "../platform/chromium/chromiumLaunch.ts";
 import type { ChromiumWebOptions } from "../platform/chromium/chromiumPlatform.ts";
 import { OFFSCREEN } from "../platform/chromium/viewPlacement.ts";
-import { instanceRunning, systemLocale, userDataDir } from "../platform/nodeApp.ts";
+import { instanceRunning, preferredFromEnv, systemLocale, userDataDir } from "../platform/nodeApp.ts";
 import { APP_ROOT, BUILD_INFO } from "./shell/buildInfo.ts";
-import { BRIDGE_FLAGS, HIDDEN_FLAG, firstWindowBounds, splashUrl } from "./shell/firstWindow.ts";
+import { BRIDGE_FLAGS, HIDDEN_FLAG, firstWindowBounds, SPLASH_BACKGROUND, splashUrl } from "./shell/firstWindow.ts";
 
 const USER_DATA = userDataDir(process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux", process.env, homedir());
 
@@ -18,7 +18,7 @@ const USER_DATA = userDataDir(process.platform === "darwin" ? "darwin" : process
  * The default profile's Chromium, started now unless this run is a bridge, another instance runs
  * (it gets the command line instead) or no Chromium is found (the platform says so later).
  */
-function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
+function startChromiumNow(): Pick<ChromiumWebOptions, "firstWindow" | "lang"> | undefined {
   const argv = process.argv.slice(2);
   if (argv.some((a) => BRIDGE_FLAGS.includes(a))) return undefined;
   const env = process.env;
@@ -35,12 +35,14 @@ function startChromiumNow(): ChromiumWebOptions["firstWindow"] {
   const hidden = argv.includes(HIDDEN_FLAG);
   const left = hidden ? OFFSCREEN - b.width : b.x;
   const top = hidden ? OFFSCREEN : b.y;
-  const firstWindow = headless ? undefined : { url: splashUrl(APP_ROOT), bounds: { left, top, width: b.width, height: b.height } };
-  startChromiumEarly({ executable, userDataDir: join(USER_DATA, "Chromium", profileDirName("")), headless, lang: systemLocale(env), appUrl: firstWindow?.url, appBounds: firstWindow?.bounds });
-  return firstWindow;
+  const firstWindow = headless ? undefined : { url: splashUrl(APP_ROOT), bounds: { left, top, width: b.width, height: b.height }, background: SPLASH_BACKGROUND };
+  // the program's language as the platform will say it (on macOS Chromium follows the system itself)
+  const lang = preferredFromEnv(env)[0] ?? systemLocale(env);
+  startChromiumEarly({ executable, userDataDir: join(USER_DATA, "Chromium", profileDirName("")), headless, lang, appUrl: firstWindow?.url, appBounds: firstWindow?.bounds });
+  return { firstWindow, lang };
 }
 
-const firstWindow = startChromiumNow();
+const early = startChromiumNow();
 
 const { readFileSync } = await import("node:fs");
 const { errorText } = await import("../platform/errorText.ts");
@@ -62,7 +64,7 @@ async function loadPlatform(): Promise<Platform> {
     version: BUILD_INFO.version || (pkg.version ?? ""),
     appId: APP_USER_MODEL_ID,
     feed: { url: BUILD_INFO.feedUrl, channel: BUILD_INFO.channel, publicKey: UPDATE_PUBLIC_KEY },
-    chromium: firstWindow ? { firstWindow } : {},
+    chromium: early ?? {},
   });
 }
 

@@ -15,3 +15,32 @@ export type IconSize = (typeof ICON_SIZES)[number];
 export function appIconFile(appRoot: string, size: IconSize): string {
   return join(appRoot, "tray", `icon-${size}.png`);
 }
+
+/** The largest icon: what a desktop entry names. */
+export function entryIconFile(appRoot: string): string {
+  return appIconFile(appRoot, 256);
+}
+
+/** One argument of a desktop entry's Exec line, quoted where it needs it ("%" is doubled: it starts a field code). */
+export function desktopQuote(arg: string): string {
+  const a = arg.replace(/%/g, "%%");
+  return /[\s"'\\$`]/.test(a) ? `"${a.replace(/(["\\$`])/g, "\\$1")}"` : a;
+}
+
+/**
+ * A desktop entry of the program (the menu's, a URL scheme's, the autostart one): its name, how it
+ * starts, its icon, and the window class its windows carry, so the desktop matches them to it.
+ */
+export function desktopEntry(o: { exec: readonly string[]; fieldCode?: "%u"; icon: string; extra?: readonly string[] }): string {
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Talvoreni",
+    `Exec=${[...o.exec.map(desktopQuote), ...(o.fieldCode ? [o.fieldCode] : [])].join(" ")}`,
+    `Icon=${o.icon}`,
+    `StartupWMClass=${WM_CLASS}`,
+    "Terminal=false",
+    ...(o.extra ?? []),
+    "",
+  ].join("\n");
+}

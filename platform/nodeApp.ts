@@ -2,13 +2,14 @@
 // single-instance lock with the hand-over of a second instance's command line, quit and relaunch.
 
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Emitter, preventable } from "./emitter.ts";
 import { ensurePrivateDir } from "./privateDir.ts";
+import { DESKTOP_ENTRY_ID, desktopEntry, entryIconFile } from "./identity.ts";
 import type { AppEvents, AppPaths, AppPort, OsName, QuitEvent, SelfLaunch } from "./app.ts";
 
 export interface NodeAppOptions {
@@ -343,16 +344,31 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
         return true;
       }
       if (os === "linux") {
+        // The program's own desktop entry handles the scheme: the one its windows (StartupWMClass)
+        // and its notifications name, with its icon.
         const dir = join(env.XDG_DATA_HOME || join(home, ".local", "share"), "applications");
-        const name = `talvoreni-${scheme}.desktop`;
+        const name = `${DESKTOP_ENTRY_ID}.desktop`;
         try {
           mkdirSync(dir, { recursive: true });
-          const entry = `[Desktop Entry]\nType=Application\nName=Talvoreni\nExec="${process.execPath}" %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`;
-          if (!existsSync(join(dir, name)) || readFileSync(join(dir, name), "utf8") !== entry) {
-            const fd = openSync(join(dir, name), "w", 0o644);
-            writeSync(fd, entry);
-            closeSync(fd);
+          const l = selfLaunch();
+          const entry = desktopEntry({
+            exec: [l.command, ...l.args],
+            fieldCode: "%u",
+            icon: entryIconFile(options.appRoot),
+            extra: [`MimeType=x-scheme-handler/${scheme};`, "Categories=Office;Finance;"],
+          });
+          const file = join(dir, name);
+          if (!existsSync(file) || readFileSync(file, "utf8") !== entry) {
+            const tmp = `${file}.${process.pid}.tmp`;
+            try {
+              writeFileSync(tmp, entry, { mode: 0o644 });
+              renameSync(tmp, file);
+            } finally {
+              rmSync(tmp, { force: true });
+            }
           }
+          // the entry of earlier builds, one per scheme
+          rmSync(join(dir, `talvoreni-${scheme}.desktop`), { force: true });
           spawn("xdg-mime", ["default", name, `x-scheme-handler/${scheme}`], { stdio: "ignore" }).on("error", () => {});
           return true;
         } catch {

@@ -1,5 +1,8 @@
 // Figures of the Chromium platform layer beside bare Chromium driven over the same pipe:
 // launch to the first page's load, a page-to-host call and back, an isolated-world evaluation.
+// Bare and layer alternate, so a machine that others load slows both alike; each pair gives its
+// own ratio and the median of the pairs is held to its aim. Exits 1 when a run fails or a median
+// misses its aim.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -8,8 +11,10 @@ import { join } from "node:path";
 import { ChromiumWeb } from "../platform/chromium/chromiumPlatform.ts";
 import { findChromiumHere, launchChromium } from "../platform/chromium/chromiumLaunch.ts";
 
-const LAUNCHES = 5;
+const LAUNCHES = Number(process.env.BENCH_ROUNDS) || 7;
 const CALLS = 20;
+const LAUNCH_AIM = 1.2;
+const CALL_AIM = 1.5;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -67,61 +72,83 @@ async function layerLaunch(keep: boolean): Promise<{ took: number; web: Chromium
   return { took, web, dir, view: w.page };
 }
 
-const bare: number[] = [];
-const layer: number[] = [];
-for (let i = 0; i < LAUNCHES; i++) {
-  bare.push(await bareLaunch());
-  layer.push((await layerLaunch(false)).took);
-}
+const spread = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0].toFixed(2)}, median ${median(s).toFixed(2)}, max ${s[s.length - 1].toFixed(2)}`;
+};
 
-const { web, dir, view } = await layerLaunch(true);
-// The raw floor in the same run: a bare binding in the page answered by an evaluate.
-const dt = view.devtools();
-dt.attach("1.3");
-await dt.sendCommand("Runtime.enable");
-await dt.sendCommand("Runtime.addBinding", { name: "__rawBench" });
-dt.on("message", (method, params) => {
-  const p = params as { name?: string; executionContextId?: number };
-  if (method === "Runtime.bindingCalled" && p.name === "__rawBench") void dt.sendCommand("Runtime.evaluate", { contextId: p.executionContextId, expression: "__rawReply()" });
-});
-const rawLoop = loopSource(`new Promise((r) => { window.__rawReply = r; __rawBench("x"); })`);
-// A busy machine moves single medians around: the call ratio is taken over several rounds, each
-// round the raw and the layer's loop back to back, and shown as its spread.
-const ROUNDS = 7;
-const roundRatios: number[] = [];
-let rawCalls: number[] = [];
-let layerCalls: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  const raw = ((await dt.sendCommand("Runtime.evaluate", { expression: `(${rawLoop})(${CALLS})`, awaitPromise: true, returnByValue: true })) as { result: { value: number[] } }).result.value;
-  const ours = await view.evaluate<number[]>(`__benchLoop(${CALLS})`);
-  roundRatios.push(median(ours) / median(raw));
-  rawCalls = rawCalls.concat(raw);
-  layerCalls = layerCalls.concat(ours);
-}
-const rawEval: number[] = [];
-for (let i = 0; i < CALLS; i++) {
-  const t0 = performance.now();
-  await dt.sendCommand("Runtime.evaluate", { expression: "1", returnByValue: true });
-  rawEval.push(performance.now() - t0);
-}
-dt.detach();
-const worldEval: number[] = [];
-await view.evaluate("1", { world: 1999 });
-for (let i = 0; i < CALLS; i++) {
-  const t0 = performance.now();
+async function bench(): Promise<boolean> {
+  const bare: number[] = [];
+  const layer: number[] = [];
+  const launchRatios: number[] = [];
+  for (let i = 0; i < LAUNCHES; i++) {
+    // which goes first alternates, so neither always meets the machine as the other left it
+    const pair = i % 2 === 0 ? [await bareLaunch(), (await layerLaunch(false)).took] : [(await layerLaunch(false)).took, await bareLaunch()].reverse();
+    bare.push(pair[0]);
+    layer.push(pair[1]);
+    launchRatios.push(pair[1] / pair[0]);
+  }
+
+  const { web, dir, view } = await layerLaunch(true);
+  // The raw floor in the same run: a bare binding in the page answered by an evaluate.
+  const dt = view.devtools();
+  dt.attach("1.3");
+  await dt.sendCommand("Runtime.enable");
+  await dt.sendCommand("Runtime.addBinding", { name: "__rawBench" });
+  dt.on("message", (method, params) => {
+    const p = params as { name?: string; executionContextId?: number };
+    if (method === "Runtime.bindingCalled" && p.name === "__rawBench") void dt.sendCommand("Runtime.evaluate", { contextId: p.executionContextId, expression: "__rawReply()" });
+  });
+  const rawLoop = loopSource(`new Promise((r) => { window.__rawReply = r; __rawBench("x"); })`);
+  // A busy machine moves single medians around: the call ratio is taken over several rounds, each
+  // round the raw and the layer's loop back to back, and shown as its spread.
+  const ROUNDS = 7;
+  const roundRatios: number[] = [];
+  let rawCalls: number[] = [];
+  let layerCalls: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const raw = ((await dt.sendCommand("Runtime.evaluate", { expression: `(${rawLoop})(${CALLS})`, awaitPromise: true, returnByValue: true })) as { result: { value: number[] } }).result.value;
+    const ours = await view.evaluate<number[]>(`__benchLoop(${CALLS})`);
+    roundRatios.push(median(ours) / median(raw));
+    rawCalls = rawCalls.concat(raw);
+    layerCalls = layerCalls.concat(ours);
+  }
+  const rawEval: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    const t0 = performance.now();
+    await dt.sendCommand("Runtime.evaluate", { expression: "1", returnByValue: true });
+    rawEval.push(performance.now() - t0);
+  }
+  dt.detach();
+  const worldEval: number[] = [];
   await view.evaluate("1", { world: 1999 });
-  worldEval.push(performance.now() - t0);
-}
-await web.shutdown();
-rmSync(dir, { recursive: true, force: true });
-server.close();
+  for (let i = 0; i < CALLS; i++) {
+    const t0 = performance.now();
+    await view.evaluate("1", { world: 1999 });
+    worldEval.push(performance.now() - t0);
+  }
+  await web.shutdown();
+  rmSync(dir, { recursive: true, force: true });
 
-const launchRatio = median(layer) / median(bare);
-const callRatio = median(layerCalls) / median(rawCalls);
-const evalRatio = median(worldEval) / median(rawEval);
-console.log(`Chromium: ${executable}`);
-console.log(`launch to first load (median of ${LAUNCHES}): layer ${ms(median(layer))}, bare ${ms(median(bare))}, ratio ${launchRatio.toFixed(2)} (aim <= 1.20)`);
-console.log(`page-to-host call and back (median of ${ROUNDS} x ${CALLS}): layer ${ms(median(layerCalls))}, raw binding ${ms(median(rawCalls))}, ratio ${callRatio.toFixed(2)} (aim <= 1.50)`);
-const spread = [...roundRatios].sort((a, b) => a - b);
-console.log(`  ratio over ${ROUNDS} rounds: min ${spread[0].toFixed(2)}, median ${median(spread).toFixed(2)}, max ${spread[spread.length - 1].toFixed(2)}`);
-console.log(`isolated-world evaluation (median of ${CALLS}): layer ${ms(median(worldEval))}, raw evaluate ${ms(median(rawEval))}, ratio ${evalRatio.toFixed(2)}; raw binding ${ms(median(rawCalls))}`);
+  // held to the aims as printed, two decimals
+  const launchRatio = Number(median(launchRatios).toFixed(2));
+  const callRatio = Number(median(roundRatios).toFixed(2));
+  const evalRatio = median(worldEval) / median(rawEval);
+  console.log(`Chromium: ${executable}`);
+  console.log(`launch to first load (${LAUNCHES} pairs): layer ${ms(median(layer))}, bare ${ms(median(bare))}; ratio per pair ${spread(launchRatios)} (aim <= ${LAUNCH_AIM.toFixed(2)})`);
+  console.log(`page-to-host call and back (${ROUNDS} rounds of ${CALLS}): layer ${ms(median(layerCalls))}, raw binding ${ms(median(rawCalls))}; ratio per round ${spread(roundRatios)} (aim <= ${CALL_AIM.toFixed(2)})`);
+  console.log(`isolated-world evaluation (median of ${CALLS}): layer ${ms(median(worldEval))}, raw evaluate ${ms(median(rawEval))}, ratio ${evalRatio.toFixed(2)}; raw binding ${ms(median(rawCalls))}`);
+  if (launchRatio > LAUNCH_AIM) console.log(`missed: the launch's median ratio ${launchRatio.toFixed(2)} is above ${LAUNCH_AIM.toFixed(2)}`);
+  if (callRatio > CALL_AIM) console.log(`missed: the call's median ratio ${callRatio.toFixed(2)} is above ${CALL_AIM.toFixed(2)}`);
+  return launchRatio <= LAUNCH_AIM && callRatio <= CALL_AIM;
+}
+
+let ok = false;
+try {
+  ok = await bench();
+} catch (err) {
+  console.log(`bench-platform failed: ${err instanceof Error ? err.message : String(err)}`);
+} finally {
+  server.close();
+}
+process.exit(ok ? 0 : 1);

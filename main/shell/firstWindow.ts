@@ -45,6 +45,9 @@ export function firstWindowBounds(userData: string): WindowBounds {
   return kept && kept !== "broken" ? kept : MAIN_WINDOW_BOUNDS;
 }
 
+/** The splash page's own background (renderer/bootstrap.html), which its window shows before it paints. */
+export const SPLASH_BACKGROUND = { light: "#f6f1e9", dark: "#1a1611" };
+
 export function splashFile(appRoot: string): string {
   return join(appRoot, "renderer", "bootstrap.html");
 }

@@ -2,10 +2,15 @@
 // A run may be started early, as the very first thing the program does, while the rest of it still
 // loads; the run of that profile takes that process over when its command line is the same (any
 // other is ended first, so a second browser never hands its window to a dying one).
+// Headful, the browser starts without a window of its own: with the pipe that keeps it alive when
+// its last window closes and shows nothing (--keep-alive-for-test would add a tray item of its
+// own). Its first window is handed to it by a second start as soon as it holds the profile; the
+// browser's own window position and size say where that window is born.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
+import { accessSync, constants as fsConstants, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { WM_CLASS } from "../identity.ts";
 import { CdpConnection, type CdpConnectionOptions } from "./cdp.ts";
 
 export const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
@@ -80,11 +85,21 @@ export function profileDirName(partition: string): string {
   return /^[A-Za-z0-9._-]{1,80}$/.test(name) && !/^\.+$/.test(name) ? name : "p-" + Buffer.from(name).toString("hex").slice(0, 120);
 }
 
+/**
+ * The language of Chromium's own texts for the program's preferred language: Russian for Russian
+ * and for Uzbek (Chromium has no Uzbek), English otherwise, as the program picks its own.
+ */
+export function chromiumLanguage(preferred: string | undefined): "ru" | "en-US" {
+  const l = String(preferred ?? "").toLowerCase();
+  return l.startsWith("uz") || l.startsWith("ru") ? "ru" : "en-US";
+}
+
 export interface ArgOptions {
   userDataDir: string;
   headless: boolean;
   /** process.getuid?.() === 0: Chromium refuses to start sandboxed as root. */
   root: boolean;
+  /** The program's preferred language; Chromium's own texts follow it (`chromiumLanguage`). */
   lang?: string;
   extraArgs?: readonly string[];
   /** Headful: the address of the app window the run opens first, and where that window goes. */
@@ -112,16 +127,16 @@ export function chromiumArgs(o: ArgOptions): string[] {
     // Every page request for a new window reaches the layer, which refuses it and reports the address.
     "--disable-popup-blocking",
     "--disable-features=Translate,CalculateNativeWinOcclusion,MediaRouter",
+    // Driven over the pipe and started without a window, the browser stays when its last window
+    // closes, showing nothing: the program decides when it ends. The first window comes by hand-over.
+    "--no-startup-window",
   ];
-  if (o.headless || !o.appUrl) args.push("--no-startup-window");
-  else {
-    args.push(`--app=${o.appUrl}`);
-    const b = o.appBounds;
-    if (b) args.push(`--window-position=${b.left},${b.top}`, `--window-size=${b.width},${b.height}`);
-  }
-  // Headful, the browser stays when its last window closes: the program decides when it ends.
-  if (!o.headless) args.push("--keep-alive-for-test");
-  if (o.lang) args.push(`--lang=${o.lang}`);
+  // Every window says it is the program's: the class of WM_CLASS, which desktop entries match.
+  if (!o.headless) args.push(`--class=${WM_CLASS}`);
+  // A window handed over without bounds of its own is born here (the first window's place).
+  const b = o.appBounds;
+  if (!o.headless && o.appUrl && b) args.push(`--window-position=${b.left},${b.top}`, `--window-size=${b.width},${b.height}`);
+  if (o.lang) args.push(`--lang=${chromiumLanguage(o.lang)}`);
   if (o.headless) args.push("--headless");
   // As root Chromium runs only unsandboxed; --test-type keeps the warning bar about it off the page.
   if (o.root) args.push("--no-sandbox", "--test-type");
@@ -133,19 +148,78 @@ export function chromiumArgs(o: ArgOptions): string[] {
   return args;
 }
 
-/** A second start of the same executable and profile, which hands `url` to the running browser as an app window. */
+export interface PageBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A second start of the same executable and profile, which hands `url` to the running browser as
+ * an app window (the bounds on its own command line are not used: the browser's own are).
+ */
 export function handOverArgs(o: Pick<ArgOptions, "userDataDir" | "root">, url: string): string[] {
   const args = [`--user-data-dir=${o.userDataDir}`, "--no-first-run", "--no-default-browser-check", `--app=${url}`];
   if (o.root) args.push("--no-sandbox", "--test-type");
   return args;
 }
 
-/** Chromium's crash database goes into the profile, never under the home folder's ".config". */
-export function chromiumEnv(env: Record<string, string | undefined>, userDataDir: string, os: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+/**
+ * The environment of a run: Chromium's crash database in the profile, never under the home
+ * folder's ".config"; on Linux its own texts in the program's language, which it takes from the
+ * locale there, not from --lang.
+ */
+export function chromiumEnv(env: Record<string, string | undefined>, userDataDir: string, os: NodeJS.Platform = process.platform, lang?: string): NodeJS.ProcessEnv {
   const out: Record<string, string | undefined> = { ...env, BREAKPAD_DUMP_LOCATION: join(userDataDir, "Crash Reports") };
   // Without a session's runtime folder GTK's settings store would make its cache in the home folder.
   if (os === "linux" && !env.XDG_RUNTIME_DIR && !env.GSETTINGS_BACKEND) out.GSETTINGS_BACKEND = "memory";
+  if (os === "linux" && lang) out.LANGUAGE = chromiumLanguage(lang).replace("-", "_");
   return out as NodeJS.ProcessEnv;
+}
+
+/**
+ * The profile's settings text with Chromium's offer to translate pages turned off (the feature
+ * switch no longer reaches it), or null when there is nothing to write: already off, or a file
+ * that is not a settings object, which Chromium itself recovers from.
+ */
+export function preferencesWithTranslateOff(text: string | null): string | null {
+  let prefs: unknown = {};
+  if (text !== null) {
+    try {
+      prefs = JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+  if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) return null;
+  const p = prefs as Record<string, unknown>;
+  const translate = p.translate && typeof p.translate === "object" && !Array.isArray(p.translate) ? (p.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return null;
+  return JSON.stringify({ ...p, translate: { ...translate, enabled: false } });
+}
+
+/** Before the browser reads it: the profile offers no translation (its "Default" settings file). */
+export function prepareProfile(userDataDir: string): void {
+  const dir = join(userDataDir, "Default");
+  const file = join(dir, "Preferences");
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  const next = preferencesWithTranslateOff(text);
+  if (next === null) return;
+  const tmp = `${file}.tl-${process.pid}.tmp`;
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(tmp, next, { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch {
+    // the browser starts all the same, with its own settings; nothing half-written stays
+    rmSync(tmp, { force: true });
+  }
 }
 
 export interface ChromiumRun {
@@ -155,6 +229,8 @@ export interface ChromiumRun {
   readonly executable: string;
   /** Resolves when the process has exited. */
   readonly exited: Promise<void>;
+  /** Headful with an app address: false once the start that hands the first window over failed. */
+  readonly firstWindow: Promise<boolean>;
   /** Browser.close, then a kill if the process lingers. */
   close(): Promise<void>;
 }
@@ -171,11 +247,21 @@ export interface LaunchOptions extends Omit<ArgOptions, "root"> {
 }
 
 const CLOSE_GRACE_MS = 3000;
+/** How long the first window waits for the browser to hold its profile. */
+const PROFILE_HELD_LIMIT_MS = 15_000;
+
+/** A started browser process: its pipe and the hand-over of its first window under way. */
+interface Started {
+  child: ChildProcess;
+  conn: CdpConnection;
+  firstWindow: Promise<boolean>;
+}
 
 export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
   const root = o.root ?? process.getuid?.() === 0;
   const args = chromiumArgs({ ...o, root });
-  const child = (await takeEarlyChromium(o.executable, args)) ?? spawnChromium(o.executable, args, o);
+  const started = (await takeEarlyChromium(o.executable, args, o)) ?? startBrowser(o.executable, args, { ...o, root });
+  const { child, conn, firstWindow } = started;
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once("exit", () => resolve());
@@ -189,14 +275,12 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
     tail = (tail + d).slice(-4000);
     if (o.onStderr) for (const line of d.split("\n")) if (line.trim()) o.onStderr(line);
   });
-  const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, o.cdp);
   exited.then(() => conn.close());
   try {
     await Promise.race([conn.browser.send("Browser.getVersion"), spawnError, exited.then(() => Promise.reject(new Error("chromium_start_failed")))]);
   } catch (err) {
     child.kill("SIGKILL");
     const e = err instanceof Error ? err : new Error(String(err));
-    if (tail) e.message = `${e.message}`;
     (e as Error & { stderr?: string }).stderr = tail;
     throw e;
   }
@@ -207,6 +291,7 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
     args,
     executable: o.executable,
     exited,
+    firstWindow,
     close() {
       if (closing) return closing;
       closing = (async () => {
@@ -221,55 +306,116 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
   };
 }
 
+/** The spawn itself, of the browser or of a start that hands it a window. */
+export function spawnChromium(executable: string, args: readonly string[], o: Pick<LaunchOptions, "env" | "userDataDir" | "lang">): ChildProcess {
+  mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+  return spawn(executable, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: chromiumEnv(o.env ?? process.env, o.userDataDir, process.platform, o.lang),
+    detached: false,
+  });
+}
+
+/** The browser process with its pipe, and, headful with an app address, its first window on the way. */
+function startBrowser(executable: string, args: readonly string[], o: LaunchOptions & { root: boolean }): Started {
+  prepareProfile(o.userDataDir);
+  const child = spawnChromium(executable, args, o);
+  const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, o.cdp);
+  const firstWindow = o.headless || !o.appUrl ? Promise.resolve(true) : openFirstWindow(executable, child, conn, { ...o, appUrl: o.appUrl });
+  firstWindow.catch(() => {});
+  return { child, conn, firstWindow };
+}
+
+/**
+ * True once the browser of `pid` holds the profile, so that a second start hands it its command
+ * line instead of becoming a browser itself: its lock names it and its socket is there (Linux,
+ * macOS). Elsewhere the browser's first answer on the pipe says so.
+ */
+export function holdsProfile(userDataDir: string, pid: number | undefined, os: NodeJS.Platform = process.platform): boolean {
+  if (os === "win32" || pid === undefined) return false;
+  try {
+    if (!readlinkSync(join(userDataDir, "SingletonLock")).endsWith(`-${pid}`)) return false;
+    lstatSync(join(userDataDir, "SingletonSocket"));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function profileHeld(userDataDir: string, child: ChildProcess, conn: CdpConnection): Promise<boolean> {
+  let answered = false;
+  conn.browser.send("Browser.getVersion").then(
+    () => (answered = true),
+    () => {},
+  );
+  const until = Date.now() + PROFILE_HELD_LIMIT_MS;
+  while (Date.now() < until) {
+    if (child.exitCode !== null || child.signalCode !== null || conn.closed) return false;
+    if (answered || holdsProfile(userDataDir, child.pid)) return true;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return false;
+}
+
+async function openFirstWindow(executable: string, child: ChildProcess, conn: CdpConnection, o: LaunchOptions & { root: boolean; appUrl: string }): Promise<boolean> {
+  if (!(await profileHeld(o.userDataDir, child, conn))) return false;
+  return new Promise<boolean>((resolve) => {
+    try {
+      const h = spawn(executable, handOverArgs(o, o.appUrl), { stdio: "ignore", env: chromiumEnv(o.env ?? process.env, o.userDataDir, process.platform, o.lang) });
+      h.on("error", () => resolve(false));
+      h.on("exit", (code) => resolve(code === 0));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 // --- the early start ------------------------------------------------------------------------
 
 interface Early {
-  executable: string;
-  args: string[];
-  child: ChildProcess;
+  key: string;
+  started: Started;
   failed: boolean;
 }
 
 let early: Early | null = null;
 
-/** The spawn itself; launchChromium makes the same one when nothing was started early. */
-export function spawnChromium(executable: string, args: readonly string[], o: Pick<LaunchOptions, "env" | "userDataDir">): ChildProcess {
-  mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
-  return spawn(executable, args, {
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: chromiumEnv(o.env ?? process.env, o.userDataDir),
-    detached: false,
-  });
+/** What must match for a run to take an early process over. */
+function earlyKey(executable: string, args: readonly string[], o: Pick<LaunchOptions, "appUrl" | "appBounds" | "lang" | "headless">): string {
+  return JSON.stringify([executable, args, o.headless ? null : (o.appUrl ?? null), o.headless ? null : (o.appBounds ?? null), o.lang ?? null]);
 }
 
 /** Starts the run of `o` now (its process id); a failure shows later, when the run is taken over. */
 export function startChromiumEarly(o: LaunchOptions): number | undefined {
-  if (early) return early.child.pid;
-  const args = chromiumArgs({ ...o, root: o.root ?? process.getuid?.() === 0 });
+  if (early) return early.started.child.pid;
+  const root = o.root ?? process.getuid?.() === 0;
+  const args = chromiumArgs({ ...o, root });
   try {
-    const child = spawnChromium(o.executable, args, o);
-    const e: Early = { executable: o.executable, args, child, failed: false };
-    child.on("error", () => {
+    const started = startBrowser(o.executable, args, { ...o, root });
+    const e: Early = { key: earlyKey(o.executable, args, o), started, failed: false };
+    started.child.on("error", () => {
       e.failed = true;
     });
     early = e;
-    return child.pid;
+    return started.child.pid;
   } catch {
     early = null;
     return undefined;
   }
 }
 
-/** The early process when it runs with exactly this command line; any other is ended and awaited. */
-export async function takeEarlyChromium(executable: string, args: readonly string[]): Promise<ChildProcess | null> {
+/** The early process when it runs with exactly this command line and first window; any other is ended and awaited. */
+async function takeEarlyChromium(executable: string, args: readonly string[], o: LaunchOptions): Promise<Started | null> {
   const e = early;
   early = null;
   if (!e) return null;
-  const alive = !e.failed && e.child.exitCode === null && e.child.signalCode === null;
-  if (alive && e.executable === executable && e.args.length === args.length && e.args.every((a, i) => a === args[i])) return e.child;
+  const child = e.started.child;
+  const alive = !e.failed && child.exitCode === null && child.signalCode === null;
+  if (alive && e.key === earlyKey(executable, args, o)) return e.started;
+  e.started.conn.close();
   if (alive) {
-    const gone = new Promise((resolve) => e.child.once("exit", resolve));
-    e.child.kill("SIGKILL");
+    const gone = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
     await gone;
   }
   return null;

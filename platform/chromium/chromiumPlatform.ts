@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { basename, join } from "node:path";
 import { errorText } from "../errorText.ts";
 import type { Platform } from "../index.ts";
+import { appIconFile, ICON_SIZES } from "../identity.ts";
 import type { AppPort } from "../app.ts";
 import type { BrowserGone, IpcHandler, IpcListener, IpcPort, IpcSender, PageOptions, PartitionPort, View, Window, WindowOptions, WindowPort } from "../web.ts";
 import type { Unsubscribe } from "../emitter.ts";
@@ -14,12 +15,13 @@ import { findChromiumHere, headlessWanted, profileDirName } from "./chromiumLaun
 export { profileDirName };
 import { ChromiumPartition } from "./partition.ts";
 import { randomBytes } from "node:crypto";
-import { BrowserRun, blankAppUrl, type RunEnd } from "./run.ts";
+import { BrowserRun, blankAppUrl, type HiddenPage, type RunEnd } from "./run.ts";
 import { OFFSCREEN } from "./viewPlacement.ts";
 import { ScreenWatch } from "./screens.ts";
 import { ChromiumView, type ViewHost } from "./view.ts";
 import type { IpcMessage } from "./viewChannel.ts";
 import { ChromiumWindow, type WindowHost } from "./window.ts";
+import { watchX11Windows, type X11Windows } from "./x11Windows.ts";
 import type { ChromiumDownload } from "./downloads.ts";
 
 export interface ChromiumWebOptions {
@@ -31,15 +33,23 @@ export interface ChromiumWebOptions {
   headless?: boolean;
   /** More command-line flags (tests map host names and trust a test certificate this way). */
   extraArgs?: string[];
+  /** The program's preferred language: Chromium's own texts (error pages, print preview) follow it. */
   lang?: string;
   /** The ordinary handling of a download no hook took: where the user wants it, or null. */
   saveDialog?: SaveDialog | null;
   env?: Record<string, string | undefined>;
   onStderr?: (line: string) => void;
-  /** Headful: the app window the default profile's run opens at its start (the first window's page). */
-  firstWindow?: { url: string; bounds: { left: number; top: number; width: number; height: number } };
+  /**
+   * Headful: the app window the default profile's run opens at its start (the first window's page),
+   * and the colour it shows before its page paints (X11).
+   */
+  firstWindow?: { url: string; bounds: { left: number; top: number; width: number; height: number }; background?: { light: string; dark: string } };
+  /** Whether the system uses dark colours (which of the first window's colours it shows). */
+  prefersDark?: () => boolean;
   /** The last window has closed (the app's "window-all-closed"). */
   onAllWindowsClosed?: () => void;
+  /** Headful on X11: the program's icon, as PNG files of its sizes, on every window of its browsers. */
+  windowIcons?: readonly string[];
 }
 
 /** Signals that end a process from outside; any other is the browser's own crash. */
@@ -64,7 +74,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   private readonly viewList = new Set<ChromiumView>();
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly listeners = new Map<string, Set<IpcListener>>();
-  private readonly utility = new Map<ChromiumPartition, Promise<ChromiumView>>();
+  private readonly utility = new Map<ChromiumPartition, Promise<HiddenPage>>();
   private readonly downloadItems = new Map<string, ChromiumDownload>();
   private readonly goneListeners = new Set<(gone: BrowserGone) => void>();
   private executablePath: string | undefined;
@@ -72,6 +82,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   private stopped = false;
   private readonly saveDialog: SaveDialog | null;
   private readonly screens = new ScreenWatch(async () => (this.headless || this.stopped ? null : (await this.runFor("")).browser));
+  private readonly x11: Promise<X11Windows | null>;
 
   readonly windows: WindowPort;
   readonly partitions: PartitionPort;
@@ -81,6 +92,15 @@ export class ChromiumWeb implements ViewHost, WindowHost {
     const env = o.env ?? process.env;
     this.headless = o.headless ?? headlessWanted(env, process.platform);
     this.saveDialog = o.saveDialog ? oneDialogAtATime(o.saveDialog) : null;
+    this.x11 =
+      !this.headless && process.platform === "linux" && o.windowIcons?.length
+        ? watchX11Windows({ display: env.DISPLAY, env, iconFiles: o.windowIcons, log: (line) => o.onStderr?.(line) }).catch(() => null)
+        : Promise.resolve(null);
+    const fw = o.firstWindow;
+    if (fw?.background) {
+      const color = o.prefersDark?.() ? fw.background.dark : fw.background.light;
+      void this.x11.then((x) => x?.expectWindow(fw.bounds, color));
+    }
     this.windows = {
       createWindow: (options: WindowOptions): Window => {
         const w = new ChromiumWindow(this, options);
@@ -157,15 +177,17 @@ export class ChromiumWeb implements ViewHost, WindowHost {
         onStderr: this.o.onStderr,
       })).then((run) => {
         if (!this.ua) this.ua = run.defaultUserAgent;
+        const pid = run.process.process.pid;
+        if (pid !== undefined) void this.x11.then((x) => x?.watchPid(pid));
         run.onStrayTab = (windowId) => {
           const v = [...this.viewList].find((x) => x.run === run && x.windowId === windowId);
           v?.strayNewTab();
           return !!v;
         };
         run.onPopup = (openerId, frameId) => [...this.viewList].find((x) => x.run === run && x.targetId === openerId)?.popupMade(frameId);
-        // The page the default partition fetches through (the cabinet's probe) is made from the
-        // first window at once, while the program still sets that window up.
-        if (!key && fw && !this.headless) void this.utilityView(this.partition("", true)).catch(() => {});
+        // The page the default partition fetches through (the cabinet's probe) is made at once,
+        // while the program still sets its first window up.
+        if (!key && fw && !this.headless) void this.utilityPage(this.partition("", true)).catch(() => {});
         run.onNewWindow = () => {
           for (const w of this.windowList) if (w.isFocused() && w.isVisible()) w.bringToFront();
         };
@@ -198,25 +220,23 @@ export class ChromiumWeb implements ViewHost, WindowHost {
           return dir;
         },
         saveDialog: this.saveDialog,
-        utilityView: (part) => this.utilityView(part),
+        utilityPage: (part) => this.utilityPage(part),
       });
       this.partitionMap.set(name, p);
     }
     return p;
   }
 
-  private utilityView(part: ChromiumPartition): Promise<ChromiumView> {
-    let v = this.utility.get(part);
-    if (!v) {
-      const view = this.makeView({ partition: part.name });
-      const made = view.ready.then(() => view);
-      v = made;
-      this.utility.set(part, made);
+  private utilityPage(part: ChromiumPartition): Promise<HiddenPage> {
+    let u = this.utility.get(part);
+    if (!u) {
+      const made = part.open().then(({ run, browserContextId }) => run.createHiddenPage(browserContextId));
       const forget = () => this.utility.get(part) === made && this.utility.delete(part);
-      view.on("destroyed", forget);
-      made.catch(forget);
+      // gone with its run, or never made: the next fetch makes one anew
+      made.then((page) => page.session.onDetached(forget), forget);
+      this.utility.set(part, (u = made));
     }
-    return v;
+    return u;
   }
 
   private browserGone(gone: BrowserGone): void {
@@ -245,18 +265,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
   // --- WindowHost ----------------------------------------------------------------------------
 
   createPage(_window: ChromiumWindow, options: PageOptions): ChromiumView {
-    const v = this.makeView(options);
-    // Headful, the page a partition fetches through is a window of its own, made from this one:
-    // made now, beside the window's first load, rather than when the first fetch waits for it.
-    if (!this.headless) {
-      const part = this.partition(options.partition ?? "", true);
-      v.ready
-        .then(() => {
-          if (!this.stopped && !v.isDestroyed()) this.utilityView(part).catch(() => {});
-        })
-        .catch(() => {});
-    }
-    return v;
+    return this.makeView(options);
   }
 
   focused(window: ChromiumWindow | null): void {
@@ -321,6 +330,7 @@ export class ChromiumWeb implements ViewHost, WindowHost {
     const runs = await Promise.allSettled([...this.runs.values()]);
     this.runs.clear();
     await Promise.all(runs.map((r) => (r.status === "fulfilled" ? r.value.close() : undefined)));
+    (await this.x11)?.close();
   }
 }
 
@@ -341,7 +351,9 @@ export interface ChromiumPlatformOptions {
 export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform & { web: ChromiumWeb } {
   const web = new ChromiumWeb({
     userDataDir: o.app.paths().userData,
-    lang: o.app.locale(),
+    lang: o.app.preferredLanguages()[0] ?? o.app.locale(),
+    windowIcons: ICON_SIZES.map((size) => appIconFile(o.app.paths().appRoot, size)),
+    prefersDark: () => o.app.prefersDark(),
     saveDialog: async (name) => {
       const r = await o.os.dialogs.showSaveDialog({ defaultPath: join(o.app.paths().documents, basename(name.replace(/\\/g, "/")).replace(TURNING_MARKS, "") || "download") });
       return r.canceled || !r.filePath ? null : r.filePath;

@@ -4,7 +4,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { DownloadHook, FetchResult, Partition, PermissionGrant, PermissionName } from "../web.ts";
 import { ChromiumDownload, offerDownload, type SaveDialog } from "./downloads.ts";
-import type { BrowserRun } from "./run.ts";
+import type { BrowserRun, HiddenPage } from "./run.ts";
 import type { ChromiumView } from "./view.ts";
 
 /** Every permission the override can name: all are denied for every origin before grants apply. */
@@ -39,8 +39,8 @@ export interface PartitionEnv {
   defaultUserAgent(): string;
   stagingDir(p: ChromiumPartition): string;
   saveDialog: SaveDialog | null;
-  /** A page of this partition to fetch through (made once, never shown). */
-  utilityView(p: ChromiumPartition): Promise<ChromiumView>;
+  /** A page of this partition to fetch through (made once, with no window). */
+  utilityPage(p: ChromiumPartition): Promise<HiddenPage>;
 }
 
 export class ChromiumPartition implements Partition {
@@ -50,7 +50,6 @@ export class ChromiumPartition implements Partition {
   private ua = "";
   private downloadHook: DownloadHook | null = null;
   private opened: Promise<{ run: BrowserRun; browserContextId?: string }> | null = null;
-  private applying: Promise<void> = Promise.resolve();
   private openedRun: BrowserRun | null = null;
 
   constructor(
@@ -64,19 +63,18 @@ export class ChromiumPartition implements Partition {
   open(): Promise<{ run: BrowserRun; browserContextId?: string }> {
     // A run that ended (crashed, killed) takes its contexts along: open again in the next one.
     if (this.openedRun?.closed) this.opened = null;
+    // The browser takes the commands of its pipe in order: what is sent here applies before any
+    // load that a view of the partition asks for later, so nobody waits for the answers.
     this.opened ??= (async () => {
       const where = await this.env.open(this);
       const { run, browserContextId } = where;
       this.openedRun = run;
       const ctx = browserContextId ? { browserContextId } : {};
-      await run.browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.env.stagingDir(this), eventsEnabled: true, ...ctx });
-      await this.applyGrants(where);
+      run.browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.env.stagingDir(this), eventsEnabled: true, ...ctx }).catch(() => {});
+      void this.applyGrants(where);
       return where;
     })();
-    return this.opened.then(async (w) => {
-      await this.applying;
-      return w;
-    });
+    return this.opened;
   }
 
   /** Called by the layer for each download that starts in a view of this partition. */
@@ -91,24 +89,23 @@ export class ChromiumPartition implements Partition {
   setPermissionGrants(grants: PermissionGrant[]): void {
     this.grants = grants.map((g) => ({ origin: g.origin, permissions: [...g.permissions] }));
     if (!this.opened) return;
-    this.applying = this.applying.then(() => this.opened!.then((w) => this.applyGrants(w))).catch(() => {});
+    // each batch is sent whole once the context is known, after the ones before it
+    this.opened.then((w) => this.applyGrants(w)).catch(() => {});
   }
 
-  private async applyGrants(w: { run: BrowserRun; browserContextId?: string }): Promise<void> {
+  /** Every permission denied for all origins, then the grants; sent in one go, in that order. */
+  private applyGrants(w: { run: BrowserRun; browserContextId?: string }): Promise<void> {
     const b = w.run.browser;
     const ctx = w.browserContextId ? { browserContextId: w.browserContextId } : {};
-    await b.send("Browser.resetPermissions", ctx).catch(() => {});
+    const sends: Promise<unknown>[] = [b.send("Browser.resetPermissions", ctx)];
     // An origin-specific setting beats the all-origins one, whatever the order.
-    await Promise.all(ALL_PERMISSIONS.map((permission) => b.send("Browser.setPermission", { permission, setting: "denied", ...ctx }).catch(() => {})));
-    const sends: Promise<unknown>[] = [];
+    for (const permission of ALL_PERMISSIONS) sends.push(b.send("Browser.setPermission", { permission, setting: "denied", ...ctx }));
     for (const g of this.grants) {
       for (const p of g.permissions) {
-        for (const name of GRANT_NAMES[p] ?? []) {
-          sends.push(b.send("Browser.setPermission", { permission: { name }, setting: "granted", origin: g.origin, ...ctx }).catch(() => {}));
-        }
+        for (const name of GRANT_NAMES[p] ?? []) sends.push(b.send("Browser.setPermission", { permission: { name }, setting: "granted", origin: g.origin, ...ctx }));
       }
     }
-    await Promise.all(sends);
+    return Promise.all(sends.map((p) => p.catch(() => {}))).then(() => undefined);
   }
 
   setUserAgent(ua: string): void {
@@ -130,11 +127,9 @@ export class ChromiumPartition implements Partition {
     const signal = options.signal;
     if (signal?.aborted) throw new Error("aborted");
     const work = (async () => {
-      const v = await this.env.utilityView(this);
-      await v.ready;
-      const s = v.main!.session;
+      const { session: s, targetId } = await this.env.utilityPage(this);
       const { resource } = await s.send("Network.loadNetworkResource", {
-        frameId: v.targetId,
+        frameId: targetId,
         url,
         options: { disableCache: !!options.bypassCache || !this.cache, includeCredentials: true },
       });

@@ -5,11 +5,14 @@
 // (no tab strip, address bar or browser menu): the window the run opened at its start, a pop-up
 // that one of the layer's app-window pages opens from an isolated world (born paused at its exact
 // bounds), or, with no such page, a window that a second start of the same executable hands over.
+// Pages that only fetch are hidden targets: no window at all.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
-import { chromiumEnv, handOverArgs, launchChromium, type ChromiumRun, type LaunchOptions } from "./chromiumLaunch.ts";
+import { chromiumEnv, handOverArgs, launchChromium, type ChromiumRun, type LaunchOptions, type PageBounds } from "./chromiumLaunch.ts";
+
+export type { PageBounds };
 
 export interface TargetHandlers {
   infoChanged(info: Protocol.Target.TargetInfo): void;
@@ -38,6 +41,9 @@ const POPUP_LIMIT_MS = 3000;
 /** A handed-over window that has not attached by then is a failed creation. */
 const HANDOVER_LIMIT_MS = 10_000;
 
+/** Bounds left or above this are the layer's hidden place, off every screen. */
+const OFFSCREEN_LIMIT = -10000;
+
 /** Window names of the layer's own pop-ups: the opener's page never hears of them. */
 export const OWN_WINDOW_PREFIX = "tlwin-";
 const BLANK_MARK = "tlblank-";
@@ -52,16 +58,15 @@ export function isBlankStart(url: string | undefined): boolean {
   return url === "about:blank" || (!!url && url.startsWith("data:text/html,") && url.includes(BLANK_MARK));
 }
 
-export interface PageBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
 interface AppPage {
   sessionId: string;
   browserContextId: string | undefined;
+}
+
+/** A page without a window, that the layer fetches through. */
+export interface HiddenPage {
+  targetId: string;
+  session: CdpSession;
 }
 
 export class BrowserRun {
@@ -88,6 +93,9 @@ export class BrowserRun {
   private launchPage: { targetId: string; sessionId: string } | null = null;
   private readonly launchUrl: string | undefined;
   private readonly launchOptions: LaunchOptions;
+  /** Settles once the run's first window is here, or will not come. */
+  private readonly launchArrived: Promise<void>;
+  private launchCame: () => void = () => {};
 
   private constructor(
     readonly process: ChromiumRun,
@@ -98,6 +106,15 @@ export class BrowserRun {
     this.launchUrl = headless ? undefined : o.appUrl;
     this.conn = process.connection;
     this.browser = this.conn.browser;
+    // The first window is handed over by another start: a page that asks before it is here waits.
+    this.launchArrived = new Promise<void>((resolve) => {
+      this.launchCame = resolve;
+      if (!this.launchUrl) return resolve();
+      process.firstWindow.then(
+        (ok) => (ok ? setTimeout(resolve, HANDOVER_LIMIT_MS).unref() : resolve()),
+        () => resolve(),
+      );
+    });
     this.conn.onClose(() => void this.ended());
   }
 
@@ -201,6 +218,7 @@ export class BrowserRun {
       this.launchPage = { targetId, sessionId: e.sessionId };
       // ours from the start: it may open further windows before a page takes it
       this.appPages.set(targetId, { sessionId: e.sessionId, browserContextId: undefined });
+      this.launchCame();
       return;
     }
     this.holdUnclaimed(targetId, e.sessionId);
@@ -249,22 +267,27 @@ export class BrowserRun {
    * A new paused page target in its own window; the caller sets it up, then resumes it. Headful,
    * pages of the default context get app windows; `windowPage` may take the run's first window.
    */
-  async createPage(o: { browserContextId?: string; bounds?: PageBounds; windowPage?: boolean }): Promise<{ targetId: string; session: CdpSession; launchUrl?: string }> {
+  async createPage(o: { browserContextId?: string; bounds?: PageBounds; windowPage?: boolean }): Promise<{ targetId: string; session: CdpSession; launchUrl?: string; launchShown?: boolean }> {
     if (this.headless || o.browserContextId) return this.createTabbedPage(o);
     let page: { targetId: string; sessionId: string } | null = null;
     let launchUrl: string | undefined;
-    if (this.launchPage && (o.windowPage || this.launchOptions.launchFor === "any")) {
+    const mayTakeLaunch = o.windowPage || this.launchOptions.launchFor === "any";
+    if (mayTakeLaunch && !this.launchSeen) await this.launchArrived;
+    if (this.launchPage && mayTakeLaunch) {
       page = this.launchPage;
       this.launchPage = null;
       launchUrl = this.launchUrl;
     }
     page ??= await this.openPopup(o.bounds);
     page ??= await this.handOverWindow();
-    if (o.bounds) await this.placeNew(page.targetId, o.bounds);
+    // The first window was born at the browser's own window bounds; placement makes it exact.
+    if (o.bounds && !launchUrl) await this.placeNew(page.targetId, o.bounds);
     // A new app window takes the focus; the window that had it gets it back.
     this.onNewWindow?.();
     this.appPages.set(page.targetId, { sessionId: page.sessionId, browserContextId: undefined });
-    return { targetId: page.targetId, session: this.conn.session(page.sessionId), launchUrl };
+    const b = this.launchOptions.appBounds;
+    const launchShown = !!launchUrl && !!b && b.left > OFFSCREEN_LIMIT && b.top > OFFSCREEN_LIMIT;
+    return { targetId: page.targetId, session: this.conn.session(page.sessionId), launchUrl, launchShown };
   }
 
   /** A born window goes where it belongs before its page runs (off screen when hidden). */
@@ -340,7 +363,7 @@ export class BrowserRun {
       const off = this.conn.onClose(() => finish(new Error("browser_closed")));
       this.handOvers.set(nonce, (targetId, sessionId) => finish(null, { targetId, sessionId }));
       try {
-        const child = spawn(o.executable, handOverArgs({ ...o, root: o.root ?? process.getuid?.() === 0 }, blankAppUrl(nonce)), { stdio: "ignore", env: chromiumEnv(o.env ?? process.env, o.userDataDir) });
+        const child = spawn(o.executable, handOverArgs({ ...o, root: o.root ?? process.getuid?.() === 0 }, blankAppUrl(nonce)), { stdio: "ignore", env: chromiumEnv(o.env ?? process.env, o.userDataDir, process.platform, o.lang) });
         child.on("error", () => finish(new Error("window_create_failed")));
         child.on("exit", (code) => code !== 0 && finish(new Error("window_create_failed")));
       } catch {
@@ -388,6 +411,27 @@ export class BrowserRun {
       });
     }
     return { targetId, session: this.conn.session(sessionId) };
+  }
+
+  /** A page of the context with no window and no tab, for fetching through its network; it lives as long as the pipe. */
+  async createHiddenPage(browserContextId?: string): Promise<HiddenPage> {
+    // Chromium makes a hidden target only once it has made a page ("only when remote debugging is
+    // enabled"): the run's first window first, when one is on its way.
+    await this.launchArrived;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.browser.send("Target.createTarget", { url: "about:blank", hidden: true, ...(browserContextId ? { browserContextId } : {}) }));
+    } catch (err) {
+      if (this.closed) throw err;
+      // No page made yet (headless, or a run opened with none): an ordinary page, off screen.
+      const page = await this.createTabbedPage({ browserContextId, bounds: { left: OFFSCREEN_LIMIT * 2, top: OFFSCREEN_LIMIT * 2, width: 400, height: 300 } });
+      page.session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return page;
+    }
+    const { sessionId } = await this.browser.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = this.conn.session(sessionId);
+    session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    return { targetId, session };
   }
 
   watchTarget(targetId: string, h: TargetHandlers): () => void {

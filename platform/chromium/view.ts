@@ -89,6 +89,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
   /** When the top frame last started a navigation that has not committed (0: none). */
   private navigationStartedAt = 0;
   private launchDocument = false;
+  /** The page took the run's first window where it was born on screen. */
+  launchShown = false;
   run: BrowserRun | null = null;
   targetId = "";
   browserContextId: string | undefined;
@@ -146,7 +148,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     this.run = run;
     this.browserContextId = browserContextId;
     // Born where it belongs; placement then makes it exact.
-    const { targetId, session, launchUrl } = await run.createPage({ browserContextId, bounds: this.placement.birthBounds(), windowPage: !!this.windowPageOf });
+    const { targetId, session, launchUrl, launchShown } = await run.createPage({ browserContextId, bounds: this.placement.birthBounds(), windowPage: !!this.windowPageOf });
+    this.launchShown = !!launchShown;
     this.targetId = targetId;
     // The run's first window was not paused: its document may be in before our scripts are.
     this.launchDocument = !!launchUrl;

@@ -35,6 +35,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   private hasFocus = false;
   private shownOnce = false;
   private readyShown = false;
+  private hideAsked = false;
   private readonly children: ChromiumView[] = [];
   title: string;
   progress = -1;
@@ -121,6 +122,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
     if (this.readyShown || this.destroyed) return;
     this.readyShown = true;
     this.emit("ready-to-show");
+    // a first window the listeners left hidden leaves the screen now
+    if (!this.visible && this.page.launchShown) this.placeAll();
   }
 
   private becomeShown(): void {
@@ -131,7 +134,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
 
   /** Where the content area is on screen and whether it is shown there (the views follow). */
   contentOrigin(): { x: number; y: number; shown: boolean } {
-    return { x: this.bounds.x, y: this.bounds.y, shown: this.visible && !this.minimized && !this.destroyed };
+    // The run's first window, already on screen with its page, stays there until the listeners
+    // decide at "ready-to-show": moving it away first would blink it off and on.
+    const waiting = !this.visible && this.page.launchShown && !this.readyShown && !this.hideAsked;
+    return { x: this.bounds.x, y: this.bounds.y, shown: (this.visible || waiting) && !this.minimized && !this.destroyed };
   }
 
   private placeAll(): void {
@@ -176,7 +182,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements Window, Vie
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    if (this.destroyed) return;
+    if (!this.visible) {
+      // a first window still on screen goes now
+      if (!this.hideAsked && this.page.launchShown) this.placeAll();
+      this.hideAsked = true;
+      return;
+    }
+    this.hideAsked = true;
     this.visible = false;
     this.placeAll();
     this.setFocus(false);

@@ -5,23 +5,20 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { OsName, SelfLaunch } from "../app.ts";
+import { desktopEntry } from "../identity.ts";
 import type { LoginItemPort } from "../osPorts.ts";
 import { runTool } from "./exec.ts";
 
 const LABEL = "uz.talvoreni.desktop";
 const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 
-function desktopQuote(arg: string): string {
-  return /[\s"'\\$`]/.test(arg) ? `"${arg.replace(/(["\\$`])/g, "\\$1")}"` : arg;
-}
-
 function xmlEscape(s: string): string {
   return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-export function autostartEntry(launch: SelfLaunch, args: string[]): string {
-  const exec = [launch.command, ...launch.args, ...args].map(desktopQuote).join(" ");
-  return ["[Desktop Entry]", "Type=Application", "Name=Talvoreni", `Exec=${exec}`, "X-GNOME-Autostart-enabled=true", ""].join("\n");
+/** The autostart entry: the program's own desktop entry, started with `args`. */
+export function autostartEntry(launch: SelfLaunch, args: string[], icon: string): string {
+  return desktopEntry({ exec: [launch.command, ...launch.args, ...args], icon, extra: ["X-GNOME-Autostart-enabled=true"] });
 }
 
 export function launchAgentPlist(launch: SelfLaunch, args: string[]): string {
@@ -51,8 +48,14 @@ ${items}
 function writeAtomic(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o644 });
-  renameSync(tmp, path);
+  try {
+    writeFileSync(tmp, text, { mode: 0o644 });
+    renameSync(tmp, path);
+  } catch (err) {
+    // a failed write leaves nothing half-written beside the entry
+    rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 function regQuery(): boolean {
@@ -64,7 +67,8 @@ function regQuery(): boolean {
   }
 }
 
-export function osLoginItem(os: OsName, home: string, launch: () => SelfLaunch, queryRunKey: () => boolean = regQuery): LoginItemPort {
+/** `icon`: the file the autostart entry names as the program's icon. */
+export function osLoginItem(os: OsName, home: string, launch: () => SelfLaunch, queryRunKey: () => boolean = regQuery, icon = ""): LoginItemPort {
   const file =
     os === "linux"
       ? join(process.env.XDG_CONFIG_HOME || join(home, ".config"), "autostart", "talvoreni.desktop")
@@ -97,7 +101,7 @@ export function osLoginItem(os: OsName, home: string, launch: () => SelfLaunch, 
         }
         if (!file) return false;
         if (!openAtLogin) rmSync(file, { force: true });
-        else writeAtomic(file, os === "darwin" ? launchAgentPlist(l, args) : autostartEntry(l, args));
+        else writeAtomic(file, os === "darwin" ? launchAgentPlist(l, args) : autostartEntry(l, args, icon));
         return true;
       } catch {
         return false;

@@ -4,7 +4,7 @@ import type { OsName, SelfLaunch } from "../app.ts";
 import type { Platform } from "../index.ts";
 import type { AutoUpdaterPort, UpdaterEvents } from "../osPorts.ts";
 import { Emitter } from "../emitter.ts";
-import { appIconFile, DESKTOP_ENTRY_ID } from "../identity.ts";
+import { appIconFile, DESKTOP_ENTRY_ID, entryIconFile } from "../identity.ts";
 import { osDialogs } from "./dialogs.ts";
 import { osLoginItem } from "./loginItem.ts";
 import { menuModel, trayModel } from "./models.ts";
@@ -45,7 +45,7 @@ export function createOsPieces(options: { os: OsName; home: string; appRoot: str
     tray: options.os === "linux" ? statusNotifierTray() : trayModel(),
     menu: menuModel(),
     power: osPower(options.os),
-    loginItem: osLoginItem(options.os, options.home, options.selfLaunch),
+    loginItem: osLoginItem(options.os, options.home, options.selfLaunch, undefined, entryIconFile(options.appRoot)),
     browser: systemBrowser(options.os),
     updater: options.updater ?? noUpdater(),
     secureStorage: osSecureStorage(),

@@ -329,7 +329,7 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     }
   });
 
-  test("a first document that asks to be kept is kept by the first load of its address and told once the page-side script is in", async () => {
+  test("a first document that asks to be kept is kept by the first load of its address and told once the page-side script is in; its window stays where it was born until it is ready to show", async () => {
     const d = mkdtempSync(join(tmpdir(), "tl-keep-"));
     const env = { ...process.env, DISPLAY: x!.display, TALVORENI_HEADLESS: "0", HOME: home };
     const file = join(d, "splash.html");
@@ -348,8 +348,13 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
       const shown = new Promise<void>((r) => w.on("ready-to-show", () => r()));
       const navigated: string[] = [];
       w.page.on("did-navigate", (u) => navigated.push(u));
+      // not shown yet, and not sent away either: the splash page stays on screen, no blink
+      await (w.page as ChromiumView).ready;
+      assert.deepEqual(await windowBounds(w.page), bounds);
       await w.page.loadFile(file);
       await shown;
+      // nobody showed it when it was ready: now it goes
+      assert.ok((await windowBounds(w.page)).left < -10000, "hidden: off screen");
       const top = (await w.page.frames())[0].frameId;
       assert.equal(w.page.title() || (await w.page.evaluateInFrame<string>(top, "document.title")), "told");
       assert.equal(await w.page.evaluateInFrame<number>(top, "window.__born"), 1);

@@ -41,6 +41,19 @@ test("a cookie of a persistent partition survives a relaunch; an in-memory parti
   }
 });
 
+test("a partition fetches before any page of it exists, the default and an in-memory one alike", { timeout: 30_000 }, async () => {
+  const t = await startTestBrowser({ routes: { "/build-info.json": "{}" } });
+  try {
+    for (const name of ["", "talvoreni-probe"]) {
+      const part = t.web.partitions.get(name, { cache: false });
+      assert.equal((await part.fetch(t.url("/build-info.json"), { bypassCache: true })).status, 200, name || "default");
+      assert.equal((await part.fetch(t.url("/missing"), {})).status, 404, name || "default");
+    }
+  } finally {
+    await t.close();
+  }
+});
+
 test("the browser's real command line: the pipe, its own profile, no weakened key store, sandbox off only as root", { timeout: 30_000 }, async () => {
   const t = await startTestBrowser({ routes: { "/": page } });
   try {

@@ -1,6 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chromiumArgs, findChromium, headlessWanted } from "../../platform/chromium/chromiumLaunch.ts";
+import { chromiumArgs, chromiumEnv, findChromium, handOverArgs, headlessWanted, holdsProfile, preferencesWithTranslateOff } from "../../platform/chromium/chromiumLaunch.ts";
+import { mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { profileDirName } from "../../platform/chromium/chromiumPlatform.ts";
 
 test("findChromium: setting, then TALVORENI_CHROMIUM, then PATH names in order, then install paths", () => {
@@ -40,6 +43,61 @@ test("flags: the sandbox stays on unless root, and no flag that weakens the prof
   assert.ok(!notRoot.some((a) => a.startsWith("--remote-debugging-port")));
   const root = chromiumArgs({ userDataDir: "/u", headless: true, root: true });
   assert.ok(root.includes("--no-sandbox") && root.includes("--headless"));
+});
+
+test("headful, the browser starts with no window of its own and no keep-alive switch, its windows of the program's class, its first window's place its own", () => {
+  const a = chromiumArgs({ userDataDir: "/u", headless: false, root: false, appUrl: "file:///app/renderer/bootstrap.html", appBounds: { left: 80, top: 60, width: 1280, height: 800 } });
+  for (const want of ["--no-startup-window", "--class=Talvoreni", "--window-position=80,60", "--window-size=1280,800"]) assert.ok(a.includes(want), want);
+  assert.ok(!a.includes("--keep-alive-for-test"), "the switch that registers the browser's own tray item");
+  assert.ok(!a.some((x) => x.startsWith("--app=")), "the first window comes by hand-over, not from the browser's own start");
+  assert.deepEqual(handOverArgs({ userDataDir: "/u", root: false }, "file:///app/renderer/bootstrap.html"), ["--user-data-dir=/u", "--no-first-run", "--no-default-browser-check", "--app=file:///app/renderer/bootstrap.html"]);
+  const headless = chromiumArgs({ userDataDir: "/u", headless: true, root: false, appUrl: "file:///x", appBounds: { left: 1, top: 1, width: 2, height: 2 } });
+  assert.ok(headless.includes("--no-startup-window") && !headless.some((x) => x.startsWith("--class") || x.startsWith("--window-")));
+});
+
+test("Chromium's own texts in the program's language: Russian for Russian and Uzbek, English otherwise; on Linux through LANGUAGE", () => {
+  const cases: Array<[string | undefined, string, string | undefined]> = [
+    ["uz-UZ", "--lang=ru", "ru"],
+    ["uz", "--lang=ru", "ru"],
+    ["ru-RU", "--lang=ru", "ru"],
+    ["en-GB", "--lang=en-US", "en_US"],
+    ["de-DE", "--lang=en-US", "en_US"],
+    [undefined, "", undefined],
+  ];
+  for (const [lang, flag, language] of cases) {
+    const args = chromiumArgs({ userDataDir: "/u", headless: false, root: false, lang });
+    assert.equal(args.find((x) => x.startsWith("--lang=")) ?? "", flag, String(lang));
+    assert.equal(chromiumEnv({ LANGUAGE: "uz:ru", LANG: "uz_UZ.UTF-8" }, "/u", "linux", lang).LANGUAGE, language ?? "uz:ru", String(lang));
+  }
+  assert.equal(chromiumEnv({}, "/u", "win32", "uz").LANGUAGE, undefined);
+});
+
+test("the profile's settings offer no translation, whatever else they hold; a file that is no settings object is left to Chromium", () => {
+  const cases: Array<[string | null, unknown]> = [
+    [null, { translate: { enabled: false } }],
+    ["{}", { translate: { enabled: false } }],
+    ['{"intl":{"selected_languages":"ru"},"translate":{"enabled":true,"x":1}}', { intl: { selected_languages: "ru" }, translate: { enabled: false, x: 1 } }],
+    ['{"translate":"odd"}', { translate: { enabled: false } }],
+    ['{"translate":{"enabled":false}}', null],
+    ['{"translate": {"enab', null],
+    ["[1,2]", null],
+    ["null", null],
+  ];
+  for (const [text, want] of cases) {
+    const got = preferencesWithTranslateOff(text);
+    assert.deepEqual(got === null ? null : JSON.parse(got), want, String(text));
+  }
+});
+
+test("the browser holds its profile once its lock names its process and its socket is there", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tl-lock-"));
+  assert.equal(holdsProfile(dir, 4242, "linux"), false);
+  symlinkSync("host-4242", join(dir, "SingletonLock"));
+  assert.equal(holdsProfile(dir, 4242, "linux"), false, "no socket yet");
+  writeFileSync(join(dir, "SingletonSocket"), "");
+  assert.equal(holdsProfile(dir, 4242, "linux"), true);
+  assert.equal(holdsProfile(dir, 42, "linux"), false, "another process's lock");
+  assert.equal(holdsProfile(dir, 4242, "win32"), false, "Windows: the pipe's first answer says so instead");
 });
 
 test("a partition's profile folder is one plain name inside the user-data folder, whatever the partition is called", () => {

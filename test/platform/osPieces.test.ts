@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openerFor, systemBrowser } from "../../platform/os/systemBrowser.ts";
@@ -193,8 +193,10 @@ test("a message box whose default is its cancel button still offers and reports 
 
 test("login item files hold the launch as quoted arguments", () => {
   const launch = { command: "/opt/Tal voreni/app", args: ["--import", "x$y"] };
-  const entry = autostartEntry(launch, ["--hidden"]);
+  const entry = autostartEntry(launch, ["--hidden"], "/opt/Tal voreni/tray/icon-256.png");
   assert.match(entry, /^Exec="\/opt\/Tal voreni\/app" --import "x\\\$y" --hidden$/m);
+  assert.match(entry, /^Icon=\/opt\/Tal voreni\/tray\/icon-256.png$/m);
+  assert.match(entry, /^StartupWMClass=Talvoreni$/m);
   const plist = launchAgentPlist({ command: "/Apps/A&B", args: [] }, ["--hidden"]);
   assert.match(plist, /<string>\/Apps\/A&amp;B<\/string>/);
 
@@ -209,6 +211,11 @@ test("login item files hold the launch as quoted arguments", () => {
     assert.ok(readFileSync(join(home, ".config", "autostart", "talvoreni.desktop"), "utf8").includes("--hidden"));
     item.set(false, []);
     assert.equal(existsSync(join(home, ".config", "autostart", "talvoreni.desktop")), false);
+    // a write that cannot land says so and leaves nothing beside the entry
+    mkdirSync(join(home, ".config", "autostart", "talvoreni.desktop"));
+    assert.equal(item.set(true, ["--hidden"]), false);
+    assert.deepEqual(readdirSync(join(home, ".config", "autostart")), ["talvoreni.desktop"]);
+    rmSync(join(home, ".config", "autostart", "talvoreni.desktop"), { recursive: true });
     // Windows: the first answer already is the registry's
     let asked = 0;
     const win = osLoginItem("win32", home, () => launch, () => (asked++, true));
