@@ -33,8 +33,11 @@ export interface NodeApp extends AppPort {
 const APP_DIR = "Talvoreni";
 const LOCK_FILE = "instance.lock";
 const HANDOVER_WAIT_MS = 2000;
-/** After a take-over, how often and how far apart a start that lost the race tries the winner. */
-const HANDOVER_RETRIES = 5;
+/**
+ * After a take-over, how often and how far apart a start that lost the race tries the winner: a
+ * winner on a busy machine may take a while from its lock to its listening socket.
+ */
+const HANDOVER_RETRIES = 30;
 const HANDOVER_RETRY_MS = 100;
 
 export function userDataDir(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
