@@ -7,7 +7,6 @@ import { dirname, join } from "node:path";
 import type { OsName, SelfLaunch } from "../app.ts";
 import { desktopEntry } from "../identity.ts";
 import type { LoginItemPort } from "../osPorts.ts";
-import { runTool } from "./exec.ts";
 
 const LABEL = "uz.talvoreni.desktop";
 const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
@@ -67,8 +66,24 @@ function regQuery(): boolean {
   }
 }
 
+function regWrite(args: string[]): boolean {
+  try {
+    execFileSync("reg.exe", args, { stdio: "ignore", timeout: 5000, windowsHide: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** `icon`: the file the autostart entry names as the program's icon. */
-export function osLoginItem(os: OsName, home: string, launch: () => SelfLaunch, queryRunKey: () => boolean = regQuery, icon = ""): LoginItemPort {
+export function osLoginItem(
+  os: OsName,
+  home: string,
+  launch: () => SelfLaunch,
+  queryRunKey: () => boolean = regQuery,
+  icon = "",
+  writeRunKey: (args: string[]) => boolean = regWrite,
+): LoginItemPort {
   const file =
     os === "linux"
       ? join(process.env.XDG_CONFIG_HOME || join(home, ".config"), "autostart", "talvoreni.desktop")
@@ -94,9 +109,13 @@ export function osLoginItem(os: OsName, home: string, launch: () => SelfLaunch, 
       const l = launch();
       try {
         if (os === "win32") {
-          winState = openAtLogin;
           const value = [l.command, ...l.args, ...args].map((a) => `"${a}"`).join(" ");
-          void runTool("reg.exe", openAtLogin ? ["add", RUN_KEY, "/v", "Talvoreni", "/t", "REG_SZ", "/d", value, "/f"] : ["delete", RUN_KEY, "/v", "Talvoreni", "/f"]);
+          // the state is what the registry holds once reg.exe has answered, never what was asked
+          if (!writeRunKey(openAtLogin ? ["add", RUN_KEY, "/v", "Talvoreni", "/t", "REG_SZ", "/d", value, "/f"] : ["delete", RUN_KEY, "/v", "Talvoreni", "/f"])) {
+            winState = queryRunKey();
+            return winState === openAtLogin;
+          }
+          winState = openAtLogin;
           return true;
         }
         if (!file) return false;

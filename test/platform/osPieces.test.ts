@@ -222,6 +222,16 @@ test("login item files hold the launch as quoted arguments", () => {
     assert.equal(win.get()?.openAtLogin, true);
     assert.equal(win.get()?.openAtLogin, true);
     assert.equal(asked, 1);
+    // a registry write that fails leaves the state the registry has, and says so
+    let holds = false;
+    const failing = osLoginItem("win32", home, () => launch, () => holds, "", () => false);
+    assert.equal(failing.set(true, ["--hidden"]), false);
+    assert.equal(failing.get()?.openAtLogin, false);
+    const writes: string[][] = [];
+    const working = osLoginItem("win32", home, () => launch, () => holds, "", (args) => (writes.push(args), (holds = args[0] === "add"), true));
+    assert.equal(working.set(true, ["--hidden"]), true);
+    assert.equal(working.get()?.openAtLogin, true);
+    assert.deepEqual(writes[0]!.slice(0, 4), ["add", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run", "/v", "Talvoreni"]);
   } finally {
     if (saved !== undefined) process.env.XDG_CONFIG_HOME = saved;
   }
