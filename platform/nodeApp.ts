@@ -2,7 +2,7 @@
 // single-instance lock with the hand-over of a second instance's command line, quit and relaunch.
 
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -127,24 +127,67 @@ export function instanceRunning(userData: string): boolean {
   return owner !== process.pid && processAlive(owner);
 }
 
+/**
+ * Makes the lock with its PID already in it: written aside, then linked into place, which fails
+ * when a lock is there. A lock made empty and filled after would read, for a moment, as one that
+ * names no PID, which another start may take for stale and remove.
+ */
 function tryCreateLock(file: string): boolean {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, String(process.pid), { mode: 0o600 });
   try {
-    const fd = openSync(file, "wx", 0o600);
-    try {
-      writeSync(fd, String(process.pid));
-    } finally {
-      closeSync(fd);
-    }
+    linkSync(tmp, file);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
     throw err;
+  } finally {
+    rmSync(tmp, { force: true });
   }
 }
 
-/** Removes the lock only while it still reads as it did: never one another start has just taken. */
-function removeStaleLock(file: string, seen: string | null): void {
-  if (lockText(file) === seen) rmSync(file, { force: true });
+/** A lock younger than this may belong to a start that is still on its way to its socket. */
+const LOCK_YOUNG_MS = 10_000;
+
+function lockYoung(file: string): boolean {
+  try {
+    return Date.now() - statSync(file).mtimeMs < LOCK_YOUNG_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** A guard older than this was left by a start that died while it removed a stale lock. */
+const TAKEOVER_GUARD_STALE_MS = 10_000;
+
+/**
+ * Removes the lock only while it still reads as it did, never one another start has just taken;
+ * false while another start holds the guard.
+ * The check and the removal run under a guard file that one start at a time can create: two
+ * starts that both found the same stale lock can otherwise interleave so that one removes the
+ * lock the other has just made, and both run.
+ */
+function removeStaleLock(file: string, seen: string | null): boolean {
+  const guard = file + ".takeover";
+  let fd: number;
+  try {
+    fd = openSync(guard, "wx", 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    try {
+      if (Date.now() - statSync(guard).mtimeMs > TAKEOVER_GUARD_STALE_MS) rmSync(guard, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+    return false;
+  }
+  try {
+    closeSync(fd);
+    if (lockText(file) === seen) rmSync(file, { force: true });
+  } finally {
+    rmSync(guard, { force: true });
+  }
+  return true;
 }
 
 function instanceSocket(os: OsName, userData: string): string {
@@ -319,7 +362,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
       // A lock whose process lives but does not listen is taken over, once: its PID belongs to
       // some other process now. Two starts that both find it still end with one instance.
       let tookOver = false;
-      for (let attempt = 0; attempt < 4; attempt++) {
+      for (let attempt = 0; attempt < 8; attempt++) {
         if (tryCreateLock(file)) {
           lockFile = file;
           listenForInstances(socketPath);
@@ -328,11 +371,13 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
         const seen = lockText(file);
         const owner = lockOwner(seen);
         if (owner !== process.pid && processAlive(owner)) {
-          if (await handOverTo(socketPath, argv, tookOver ? HANDOVER_RETRIES : 1)) return false;
+          // a lock made a moment ago is a start that does not listen yet, not a stale one
+          const patient = tookOver || lockYoung(file);
+          if (await handOverTo(socketPath, argv, patient ? HANDOVER_RETRIES : 1)) return false;
           if (tookOver) throw new Error("instance_unreachable: " + file);
           tookOver = true;
         }
-        removeStaleLock(file, seen);
+        if (!removeStaleLock(file, seen)) await new Promise((r) => setTimeout(r, HANDOVER_RETRY_MS));
       }
       throw new Error("instance_lock_busy: " + file);
     },

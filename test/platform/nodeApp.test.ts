@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdtempSync, utimesSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
@@ -109,6 +109,9 @@ test("a lock left by a killed run whose PID another live process now has is take
   const stale = (text = String(process.pid)) => {
     const dir = mkdtempSync(join(tmpdir(), "tl-instance-"));
     writeFileSync(join(dir, "instance.lock"), text);
+    // left by a run killed an hour ago: a lock made a moment ago is waited for instead
+    const hourAgo = new Date(Date.now() - 3600_000);
+    utimesSync(join(dir, "instance.lock"), hourAgo, hourAgo);
     return dir;
   };
   // a live PID that does not answer, a lock a crash left empty, one that names no PID

@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startFakeCabinet } from "../fixtures/fakeCabinet.ts";
@@ -95,6 +95,8 @@ test("a lock whose PID a live process now has, and the temporaries of killed wri
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     // this test's own process: alive, and listening on no instance socket
     writeFileSync(join(userData, "instance.lock"), String(process.pid));
+    const hourAgo = new Date(Date.now() - 3600_000);
+    utimesSync(join(userData, "instance.lock"), hourAgo, hourAgo);
     for (const n of ["session.bin.0a1b2c3d.tmp", "hands-access.json.12345678.tmp", "hands-settings.json.9abcdef0.tmp", "notes.txt"]) writeFileSync(join(userData, n), "old");
     const run = await runToEnd(userData, { TALVORENI_APP_ORIGIN: cabinet.origin, TALVORENI_SMOKE_PNG: join(dir, "shot.png") });
     assert.match(run.stdout, /^smoke ok http/m, `the program started and showed the cabinet; stderr: ${run.stderr}`);
