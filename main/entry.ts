@@ -11,6 +11,9 @@ import { OFFSCREEN } from "../platform/chromium/viewPlacement.ts";
 import { instanceRunning, preferredFromEnv, systemLocale, userDataDir } from "../platform/nodeApp.ts";
 import { APP_ROOT, BUILD_INFO } from "./shell/buildInfo.ts";
 import { BRIDGE_FLAGS, HIDDEN_FLAG, firstWindowBounds, SPLASH_BACKGROUND, splashUrl } from "./shell/firstWindow.ts";
+import { startMark } from "../platform/startMarks.ts";
+
+startMark("entry");
 
 const USER_DATA = userDataDir(process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux", process.env, homedir());
 
@@ -43,6 +46,7 @@ function startChromiumNow(): Pick<ChromiumWebOptions, "firstWindow" | "lang"> | 
 }
 
 const early = startChromiumNow();
+startMark("chromium-started");
 
 const { readFileSync } = await import("node:fs");
 const { errorText } = await import("../platform/errorText.ts");
@@ -89,6 +93,7 @@ async function main(): Promise<void> {
   installCrashLogging();
   const p = await loadPlatform();
   installPlatform(p);
+  startMark("platform-made");
   initLog(p.app.paths().userData);
   const argv = p.app.argv();
   if (isBridgeMode(argv)) {
@@ -96,6 +101,7 @@ async function main(): Promise<void> {
     return;
   }
   const { bindOwners, startApp } = await import("./shell/startup.ts");
+  startMark("program-loaded");
   bindOwners();
   await startApp();
 }

@@ -8,7 +8,7 @@
 // its own event loop.
 
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArgs, findChromiumHere, spawnChromium } from "../platform/chromium/chromiumLaunch.ts";
@@ -23,6 +23,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 // program's first line runs (144 of them: about 100 ms here). A person's computer has none; the
 // program is timed without it unless BENCH_KEEP_EXTRA_CA=1.
 const KEEP_EXTRA_CA = process.env.BENCH_KEEP_EXTRA_CA === "1";
+// BENCH_MARKS=1 also prints the program's own start-up marks (TALVORENI_START_MARKS), each as the
+// median over the rounds of its time from the process's start, beside the screen's.
+const MARKS = process.env.BENCH_MARKS === "1";
 const SPLASH_AIM = 1.2;
 const CABINET_AIM = 1.3;
 const CABINET_HEADER = "#0f766e";
@@ -105,15 +108,46 @@ async function bare(display: string): Promise<number> {
   }
 }
 
+/** Each mark the program wrote, in ms from `t0` (the bench's clock). */
+function readMarks(file: string, t0: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let text = "";
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return out;
+  }
+  const start = performance.timeOrigin + t0;
+  for (const line of text.split("\n")) {
+    const m = /^([\d.]+) (\S+)$/.exec(line);
+    if (!m) continue;
+    // a step that comes again (a second document's load) is told apart by its count
+    let name = m[2];
+    for (let n = 2; out.has(name); n++) name = `${m[2]}#${n}`;
+    out.set(name, Number(m[1]) - start);
+  }
+  return out;
+}
+
+const marksSeen = new Map<string, number[]>();
+
 async function shell(display: string, origin: string): Promise<{ splash: number; cabinet: number }> {
   const dir = mkdtempSync(join(tmpdir(), "tl-bench-shell-"));
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: dir, TALVORENI_APP_ORIGIN: origin, TALVORENI_USER_DATA: join(dir, "ud"), TALVORENI_DOCUMENTS: join(dir, "docs"), TALVORENI_HEADLESS: "0" };
   if (!KEEP_EXTRA_CA) delete env.NODE_EXTRA_CA_CERTS;
+  const marksFile = join(dir, "marks.txt");
+  if (MARKS) env.TALVORENI_START_MARKS = marksFile;
   const t0 = performance.now();
   const child = spawn(process.execPath, [BUNDLE], { env, stdio: "ignore" });
   try {
     const splash = await onScreen(display, SPLASH_MARK, MARK_POINT, t0);
     const cabinet = await onScreen(display, CABINET_HEADER, HEADER_POINT, t0);
+    if (MARKS) {
+      const marks = readMarks(marksFile, t0);
+      marks.set("(screen) splash", splash);
+      marks.set("(screen) cabinet", cabinet);
+      for (const [name, at] of marks) marksSeen.set(name, [...(marksSeen.get(name) ?? []), at]);
+    }
     return { splash, cabinet };
   } finally {
     child.kill();
@@ -163,6 +197,10 @@ try {
   console.log(`shell cold start to the splash page on screen:     ${median(splashes).toFixed(0)} ms; ratio per round ${spread(splashRatios)} (aim <= ${SPLASH_AIM.toFixed(2)})`);
   console.log(`shell cold start to the fake cabinet on screen:    ${median(cabinets).toFixed(0)} ms; ratio per round ${spread(cabinetRatios)} (aim <= ${CABINET_AIM.toFixed(2)})`);
   console.log(`(${ROUNDS} rounds of a bare launch and the program, headful under Xvfb, each from its process's start; Node and the bundle's loading included${process.env.NODE_EXTRA_CA_CERTS && !KEEP_EXTRA_CA ? "; the program without NODE_EXTRA_CA_CERTS" : ""})`);
+  if (MARKS) {
+    const rows = [...marksSeen].map(([name, ts]) => [name, median(ts)] as const).sort((a, b) => a[1] - b[1]);
+    for (const [name, at] of rows) console.log(`  ${at.toFixed(0).padStart(5)} ms  ${name}`);
+  }
   if (sr > SPLASH_AIM) console.log(`missed: the splash page's median ratio ${sr.toFixed(2)} is above ${SPLASH_AIM.toFixed(2)}`);
   if (cr > CABINET_AIM) console.log(`missed: the cabinet's median ratio ${cr.toFixed(2)} is above ${CABINET_AIM.toFixed(2)}`);
   failed = sr > SPLASH_AIM || cr > CABINET_AIM;

@@ -8,6 +8,7 @@ import { fsError } from "./fsErrors.ts";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorText } from "../../platform/errorText.ts";
+import { startMark } from "../../platform/startMarks.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isMac, isOpaqueOrigin, type BrowserGone, type DownloadItem, type FrameOrigin, type NavigationRequest, type Rect, type Window } from "../../platform/index.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL, SITES } from "./config.ts";
@@ -231,8 +232,12 @@ export function createMainWindow(lang: Lang, start: WindowStart = { crashes: [],
     win.page
       .loadFile(bootstrapPath())
       .catch((err: unknown) => logError("bootstrap load failed: %s", errorText(err)))
-      .then(() => loadCabinet(win, lang));
+      .then(() => {
+        startMark("splash-loaded");
+        return loadCabinet(win, lang);
+      });
   }
+  startMark("window-created");
   return win;
 }
 
@@ -318,8 +323,11 @@ export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
     unsubscribe();
   }
   if (win.isDestroyed()) return;
+  startMark("gate-closed");
   sendState(win, { status: "connecting", lang });
-  if (!(await serverReachable())) {
+  const reachable = await serverReachable();
+  startMark("probe-answered");
+  if (!reachable) {
     if ((await serverReachableFresh()) && healBrokenNetwork()) return;
     await showOffline(win, lang);
     return;
@@ -328,6 +336,7 @@ export async function loadCabinet(win: Window, lang: Lang): Promise<void> {
   if (win.isDestroyed()) return;
   try {
     await win.page.loadURL(APP_URL);
+    startMark("cabinet-loaded");
   } catch (err) {
     // A newer navigation took the window elsewhere, or the window went (its browser with it).
     if ((err as { code?: unknown }).code === ABORTED || win.isDestroyed()) return;

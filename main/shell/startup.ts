@@ -5,6 +5,7 @@
 
 import { writeFileSync } from "node:fs";
 import { errorText } from "../../platform/errorText.ts";
+import { startMark } from "../../platform/startMarks.ts";
 import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isWin, type BrowserGone, type IpcSender, type Window } from "../../platform/index.ts";
 import { APP_USER_MODEL_ID, BUILTIN_APP_ORIGIN, DEEP_LINK_SCHEME } from "./config.ts";
@@ -258,6 +259,7 @@ function hookMainWindow(win: Window): void {
 }
 
 export async function readySequence(): Promise<void> {
+  startMark("ready");
   state.ready = true;
   const p = platform();
   // 1 to 11 run without yielding: the bridge and the listeners exist before the first load.
@@ -282,6 +284,7 @@ export async function readySequence(): Promise<void> {
   installSmokeCapture(win);
 
   await gate.catch(notStarted("start-up gate"));
+  startMark("ready-gate-closed");
 
   const forward = (channel: string) => (payload: unknown) => hostEmitter(channel, payload);
   ownerOpOrNull("updater", "onUpdateState")?.(forward("host://update-state"));
@@ -293,6 +296,7 @@ export async function readySequence(): Promise<void> {
   ownerOpOrNull("signer", "startSignerService")?.(lang).catch(notStarted("signing service"));
   ownerOpOrNull("hands", "setWindowOpener")?.(() => showMainWindow(lang), lang);
   ownerOpOrNull("hands", "startHandsServer")?.().catch(notStarted("hands server"));
+  startMark("services-started");
 
   const first = state.rawBeforeReady ?? deepLinkFromArgv(p.app.argv());
   state.rawBeforeReady = null;

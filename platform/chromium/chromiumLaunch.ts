@@ -12,6 +12,7 @@ import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { WM_CLASS } from "../identity.ts";
 import { CdpConnection, type CdpConnectionOptions } from "./cdp.ts";
+import { startMark } from "../startMarks.ts";
 
 export const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
 
@@ -284,6 +285,7 @@ export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
     (e as Error & { stderr?: string }).stderr = tail;
     throw e;
   }
+  startMark("browser-answered");
   let closing: Promise<void> | undefined;
   return {
     process: child,
@@ -362,6 +364,7 @@ async function openFirstWindow(executable: string, child: ChildProcess, conn: Cd
   return new Promise<boolean>((resolve) => {
     try {
       const h = spawn(executable, handOverArgs(o, o.appUrl), { stdio: "ignore", env: chromiumEnv(o.env ?? process.env, o.userDataDir, process.platform, o.lang) });
+      startMark("hand-over-started");
       h.on("error", () => resolve(false));
       h.on("exit", (code) => resolve(code === 0));
     } catch {

@@ -10,6 +10,7 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
+import { startMark } from "../startMarks.ts";
 import { chromiumEnv, handOverArgs, launchChromium, type ChromiumRun, type LaunchOptions, type PageBounds } from "./chromiumLaunch.ts";
 
 export type { PageBounds };
@@ -218,6 +219,7 @@ export class BrowserRun {
       this.launchPage = { targetId, sessionId: e.sessionId };
       // ours from the start: it may open further windows before a page takes it
       this.appPages.set(targetId, { sessionId: e.sessionId, browserContextId: undefined });
+      startMark("first-window");
       this.launchCame();
       return;
     }

@@ -26,6 +26,7 @@ import type {
   Window,
 } from "../web.ts";
 import type { CdpSession } from "./cdp.ts";
+import { startMark } from "../startMarks.ts";
 import { ChromiumDevTools } from "./devtools.ts";
 import { evaluateIn, pageFrames, timeLimited, SessionFrames, type ContextInfo } from "./frames.ts";
 import { browserKeyGuardSource } from "./browserKeys.ts";
@@ -183,6 +184,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements View {
     });
     try {
       await this.installInto(session, true, this.launchDocument);
+      if (this.windowPageOf) startMark("window-page-set-up");
       await session.send("Runtime.runIfWaitingForDebugger");
     } catch (err) {
       // A page that could not be set up is no use to anyone: it goes.

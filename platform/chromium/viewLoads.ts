@@ -10,6 +10,7 @@ import type { SessionFrames } from "./frames.ts";
 import { netErrorCode } from "./netErrors.ts";
 import { isBlankStart } from "./run.ts";
 import { unrefClock, type Clock } from "../clock.ts";
+import { startMark } from "../startMarks.ts";
 
 /** The longest a failed load waits for the browser's error page before it reports the failure. */
 const ERROR_PAGE_WAIT_MS = 1_000;
@@ -101,6 +102,7 @@ export class PageLoads {
       });
     });
     s.on("Page.lifecycleEvent", (e) => {
+      if (e.frameId === page.targetId && e.name === "firstPaint") startMark("first-paint");
       if (e.frameId !== page.targetId || e.name !== "load" || !this.started) return;
       this.loaded.add(e.loaderId);
       if (this.loaded.size > 20) this.loaded.delete(this.loaded.values().next().value!);
@@ -336,6 +338,7 @@ export class PageLoads {
       const s = this.page.main!.session;
       this.hostNavigations++;
       try {
+        startMark("navigate");
         r = await s.send("Page.navigate", { url });
       } finally {
         this.hostNavigations--;
