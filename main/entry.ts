@@ -5,7 +5,7 @@
 
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { findChromiumHere, headlessWanted, profileDirName, startChromiumEarly } from "../platform/chromium/chromiumLaunch.ts";
+import { earlyHandOver, findChromiumHere, headlessWanted, profileDirName, startChromiumEarly } from "../platform/chromium/chromiumLaunch.ts";
 import type { ChromiumWebOptions } from "../platform/chromium/chromiumPlatform.ts";
 import { OFFSCREEN } from "../platform/chromium/viewPlacement.ts";
 import { instanceRunning, preferredFromEnv, systemLocale, userDataDir } from "../platform/nodeApp.ts";
@@ -14,6 +14,9 @@ import { BRIDGE_FLAGS, HIDDEN_FLAG, firstWindowBounds, SPLASH_BACKGROUND, splash
 import { startMark } from "../platform/startMarks.ts";
 
 startMark("entry");
+
+/** The longest the rest of the program waits for the first window's hand-over to start. */
+const HAND_OVER_WAIT_MS = 300;
 
 const USER_DATA = userDataDir(process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux", process.env, homedir());
 
@@ -47,6 +50,13 @@ function startChromiumNow(): Pick<ChromiumWebOptions, "firstWindow" | "lang"> | 
 
 const early = startChromiumNow();
 startMark("chromium-started");
+// The hand-over waits, polling, for the browser to hold its profile (about 100 ms); loading the
+// rest of the program holds the event loop for longer than that, so it loads once the hand-over is on its way.
+if (early) {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([earlyHandOver(), new Promise<void>((resolve) => (timer = setTimeout(resolve, HAND_OVER_WAIT_MS)))]);
+  clearTimeout(timer);
+}
 
 const { readFileSync } = await import("node:fs");
 const { errorText } = await import("../platform/errorText.ts");

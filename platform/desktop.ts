@@ -19,7 +19,7 @@ export interface DesktopPlatformOptions extends Omit<NodeAppOptions, "onQuit"> {
 
 export function createDesktopPlatform(o: DesktopPlatformOptions): Platform {
   let platform: Platform | null = null;
-  const app = createNodeApp({ ...o, onQuit: async () => platform?.shutdown() });
+  const app = createNodeApp({ ...o, darkAhead: !!o.chromium?.firstWindow, onQuit: async () => platform?.shutdown() });
   const updater =
     o.updater ??
     (o.feed

@@ -1,7 +1,7 @@
 // The application object of the real platform, built on Node: identity, paths, languages, the
 // single-instance lock with the hand-over of a second instance's command line, quit and relaunch.
 
-import { spawn, spawnSync } from "node:child_process";
+import { execFile, spawn, spawnSync } from "node:child_process";
 import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
@@ -23,6 +23,8 @@ export interface NodeAppOptions {
   onQuit: () => Promise<void>;
   env?: NodeJS.ProcessEnv;
   os?: OsName;
+  /** A start that opens a window soon: the system's dark-mode answer is asked for at once. */
+  darkAhead?: boolean;
 }
 
 export interface NodeApp extends AppPort {
@@ -84,6 +86,49 @@ function quietRun(file: string, args: string[]): string {
   } catch {
     return "";
   }
+}
+
+interface SystemQuery {
+  file: string;
+  args: string[];
+  answer: (out: string) => boolean;
+}
+
+/** How each system tells whether its apps are to be dark. */
+export function darkModeQuery(os: OsName): SystemQuery {
+  if (os === "darwin") return { file: "defaults", args: ["read", "-g", "AppleInterfaceStyle"], answer: (out) => out.trim() === "Dark" };
+  if (os === "win32") {
+    const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize";
+    return { file: "reg.exe", args: ["query", key, "/v", "AppsUseLightTheme"], answer: (out) => /AppsUseLightTheme\s+REG_DWORD\s+0x0\b/.test(out) };
+  }
+  return { file: "gsettings", args: ["get", "org.gnome.desktop.interface", "color-scheme"], answer: (out) => out.includes("dark") };
+}
+
+/** An answer asked for ahead is taken for this long; after that the system is asked again. */
+const DARK_AHEAD_MS = 5_000;
+
+/**
+ * The dark-mode answer, asked without blocking as soon as the app is made: the first window
+ * wants it on the start's busiest stretch, where a synchronous run costs a few milliseconds.
+ * A call before that answer came, or long after it, asks synchronously.
+ */
+export function darkModeAsker(q: SystemQuery, askAhead: boolean, now: () => number = Date.now): () => boolean {
+  let ahead: { at: number; dark: boolean } | null = null;
+  if (askAhead) {
+    try {
+      const child = execFile(q.file, q.args, { encoding: "utf8", timeout: 1500, windowsHide: true }, (err, out) => {
+        if (!err) ahead = { at: now(), dark: q.answer(String(out)) };
+      });
+      child.on("error", () => {});
+    } catch {
+      // asked again, synchronously, when wanted
+    }
+  }
+  return () => {
+    if (ahead && now() - ahead.at < DARK_AHEAD_MS) return ahead.dark;
+    ahead = null;
+    return q.answer(quietRun(q.file, q.args));
+  };
 }
 
 function processAlive(pid: number): boolean {
@@ -328,6 +373,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     process.exit(code);
   };
 
+  const prefersDark = darkModeAsker(darkModeQuery(os), options.darkAhead ?? false);
   const app: NodeApp = {
     os,
     on: (event, listener) => events.on(event, listener),
@@ -347,11 +393,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
       }
       return preferredFromEnv(env);
     },
-    prefersDark: () => {
-      if (os === "darwin") return quietRun("defaults", ["read", "-g", "AppleInterfaceStyle"]).trim() === "Dark";
-      if (os === "win32") return /AppsUseLightTheme\s+REG_DWORD\s+0x0\b/.test(quietRun("reg.exe", ["query", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize", "/v", "AppsUseLightTheme"]));
-      return quietRun("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"]).includes("dark");
-    },
+    prefersDark,
     whenReady: () => readyPromise,
     isReady: () => ready,
     async requestSingleInstanceLock(): Promise<boolean> {

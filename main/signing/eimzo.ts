@@ -90,8 +90,10 @@ function exchange(request: Answer, limitMs: number): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     let done = false;
     // E-IMZO's certificate on the loopback address is self-signed: verification is off on this
-    // socket alone. No Origin header goes out, so E-IMZO treats the host as a local client.
-    const ws = new WebSocket(serviceUrl(), { rejectUnauthorized: false, maxPayload: MAX_ANSWER_BYTES, perMessageDeflate: false });
+    // socket alone, which so needs no authorities either (without the empty list the first
+    // connection parses the whole root store first, about 45 ms of a blocked event loop at
+    // start-up). No Origin header goes out, so E-IMZO treats the host as a local client.
+    const ws = new WebSocket(serviceUrl(), { rejectUnauthorized: false, ca: [], maxPayload: MAX_ANSWER_BYTES, perMessageDeflate: false });
     const finish = (outcome: () => void): void => {
       if (done) return;
       done = true;

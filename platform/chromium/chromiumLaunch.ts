@@ -256,6 +256,8 @@ interface Started {
   child: ChildProcess;
   conn: CdpConnection;
   firstWindow: Promise<boolean>;
+  /** Settles once the start that hands the first window over is on its way, or when none will be. */
+  handingOver: Promise<void>;
 }
 
 export async function launchChromium(o: LaunchOptions): Promise<ChromiumRun> {
@@ -323,9 +325,11 @@ function startBrowser(executable: string, args: readonly string[], o: LaunchOpti
   prepareProfile(o.userDataDir);
   const child = spawnChromium(executable, args, o);
   const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, o.cdp);
-  const firstWindow = o.headless || !o.appUrl ? Promise.resolve(true) : openFirstWindow(executable, child, conn, { ...o, appUrl: o.appUrl });
-  firstWindow.catch(() => {});
-  return { child, conn, firstWindow };
+  let handedOver = () => {};
+  const handingOver = new Promise<void>((resolve) => (handedOver = resolve));
+  const firstWindow = o.headless || !o.appUrl ? Promise.resolve(true) : openFirstWindow(executable, child, conn, { ...o, appUrl: o.appUrl }, handedOver);
+  void firstWindow.catch(() => {}).finally(handedOver);
+  return { child, conn, firstWindow, handingOver };
 }
 
 /**
@@ -359,12 +363,13 @@ async function profileHeld(userDataDir: string, child: ChildProcess, conn: CdpCo
   return false;
 }
 
-async function openFirstWindow(executable: string, child: ChildProcess, conn: CdpConnection, o: LaunchOptions & { root: boolean; appUrl: string }): Promise<boolean> {
+async function openFirstWindow(executable: string, child: ChildProcess, conn: CdpConnection, o: LaunchOptions & { root: boolean; appUrl: string }, started: () => void): Promise<boolean> {
   if (!(await profileHeld(o.userDataDir, child, conn))) return false;
   return new Promise<boolean>((resolve) => {
     try {
       const h = spawn(executable, handOverArgs(o, o.appUrl), { stdio: "ignore", env: chromiumEnv(o.env ?? process.env, o.userDataDir, process.platform, o.lang) });
       startMark("hand-over-started");
+      started();
       h.on("error", () => resolve(false));
       h.on("exit", (code) => resolve(code === 0));
     } catch {
@@ -405,6 +410,16 @@ export function startChromiumEarly(o: LaunchOptions): number | undefined {
     early = null;
     return undefined;
   }
+}
+
+/**
+ * Settles once the early run's first window is being handed over, or at once when there is no
+ * such run or the profile's lock cannot be seen on disk (Windows: the pipe's answer says it).
+ * The lock is watched by polling, which a long stretch of module loading would hold up.
+ */
+export function earlyHandOver(os: NodeJS.Platform = process.platform): Promise<void> {
+  if (!early || os === "win32") return Promise.resolve();
+  return early.started.handingOver;
 }
 
 /** The early process when it runs with exactly this command line and first window; any other is ended and awaited. */

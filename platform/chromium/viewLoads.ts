@@ -17,6 +17,8 @@ const ERROR_PAGE_WAIT_MS = 1_000;
 /** The longest the first load waits for the run's first window to finish its own document. */
 const LAUNCH_DOCUMENT_WAIT_MS = 3_000;
 const LAUNCH_POLL_MS = 10;
+/** The longest a kept first document that is on screen waits for its first paint. */
+const LAUNCH_PAINT_WAIT_MS = 1_000;
 
 /**
  * A document of the run's first window that holds `<meta name="talvoreni-host-ready">` waits for
@@ -30,6 +32,8 @@ export interface LoadsPage extends Pick<Emitter<ViewEvents>, "emit"> {
   readonly ready: Promise<void>;
   readonly targetId: string;
   readonly main: SessionFrames | null;
+  /** The page took the run's first window where it was born on screen. */
+  readonly launchShown: boolean;
   isDestroyed(): boolean;
 }
 
@@ -69,6 +73,9 @@ export class PageLoads {
 
   /** The address the run's first window opened with, while no load of the host's has come. */
   private launchUrl: string | null = null;
+  /** The first window's own document has painted something; those waiting for that. */
+  private launchPainted = false;
+  private readonly paintWaiters = new Set<() => void>();
 
   constructor(
     private readonly page: LoadsPage,
@@ -103,6 +110,10 @@ export class PageLoads {
     });
     s.on("Page.lifecycleEvent", (e) => {
       if (e.frameId === page.targetId && e.name === "firstPaint") startMark("first-paint");
+      if (e.frameId === page.targetId && e.name === "firstContentfulPaint" && !this.started) {
+        this.launchPainted = true;
+        for (const done of [...this.paintWaiters]) done();
+      }
       if (e.frameId !== page.targetId || e.name !== "load" || !this.started) return;
       this.loaded.add(e.loaderId);
       if (this.loaded.size > 20) this.loaded.delete(this.loaded.values().next().value!);
@@ -309,6 +320,9 @@ export class PageLoads {
     const told = await s.send("Runtime.evaluate", { expression: `void dispatchEvent(new Event(${JSON.stringify(HOST_READY_EVENT)}))` }).catch(() => null);
     this.superseded(url);
     if (!told || told.exceptionDetails || this.page.isDestroyed()) return false;
+    // On screen, it counts as loaded once it shows: whatever loads next comes after the person saw it.
+    if (this.page.launchShown) await this.launchPaint();
+    this.superseded(url);
     this.started = true;
     this.currentUrl = this.currentUrl || url;
     await this.refreshHistory();
@@ -316,6 +330,20 @@ export class PageLoads {
     this.page.emit("did-navigate", this.currentUrl);
     this.page.emit("did-finish-load");
     return true;
+  }
+
+  /** Resolves once the first window's document has painted its content, or after a bound. */
+  private launchPaint(): Promise<void> {
+    if (this.launchPainted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this.clock.clearTimeout(timer);
+        this.paintWaiters.delete(done);
+        resolve();
+      };
+      const timer = this.clock.setTimeout(done, LAUNCH_PAINT_WAIT_MS);
+      this.paintWaiters.add(done);
+    });
   }
 
   /** A load the host asked for later went first: this one is over, as a browser would abort it. */

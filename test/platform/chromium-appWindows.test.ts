@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ChromiumWeb } from "../../platform/chromium/chromiumPlatform.ts";
-import { findChromiumHere, startChromiumEarly } from "../../platform/chromium/chromiumLaunch.ts";
+import { earlyHandOver, findChromiumHere, holdsProfile, startChromiumEarly } from "../../platform/chromium/chromiumLaunch.ts";
 import type { ChromiumView } from "../../platform/chromium/view.ts";
 import type { View } from "../../platform/web.ts";
 import { pngPixmap } from "../../platform/os/statusNotifier.ts";
@@ -315,6 +315,9 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     const pid = startChromiumEarly({ executable: findChromiumHere(), userDataDir: join(d, "Chromium", "default"), headless: false, appUrl: url, appBounds: bounds, env });
     const early = new ChromiumWeb({ userDataDir: d, headless: false, env, firstWindow: { url, bounds } });
     try {
+      // the rest of the program may load once the window is being handed over: to a browser that holds its profile
+      await earlyHandOver();
+      assert.ok(holdsProfile(join(d, "Chromium", "default"), pid), "handed over only once the browser holds the profile");
       await early.start();
       assert.equal((await early.runOf("")).process.process.pid, pid, "the early process, not a second one");
       const w = early.windows.createWindow({ x: 80, y: 60, width: 640, height: 420, show: true, page: { pageScript: { isolated: "", main: "window.__seen = true" } } });

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, utimesSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdtempSync, readFileSync, utimesSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
-import { documentsDir, posixLocaleTag, preferredFromEnv, userDataDir } from "../../platform/nodeApp.ts";
+import { darkModeAsker, documentsDir, posixLocaleTag, preferredFromEnv, userDataDir } from "../../platform/nodeApp.ts";
 
 const NODE_APP = join(import.meta.dirname, "..", "..", "platform", "nodeApp.ts");
 
@@ -132,4 +132,25 @@ test("a lock left by a killed run whose PID another live process now has is take
   assert.deepEqual(await winner.next(2), { second: [loserArg] });
   assert.equal((await loser.exited)[0], 0);
   assert.equal((await winner.exited)[0], 0);
+});
+
+test("the dark-mode answer asked ahead is taken while fresh, then the system is asked again", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tl-dark-"));
+  const runs = join(dir, "runs");
+  writeFileSync(runs, "");
+  const q = { file: "sh", args: ["-c", `echo run >> '${runs}'; echo "'prefer-dark'"`], answer: (out: string) => out.includes("dark") };
+  let clock = 1_000;
+  const ask = darkModeAsker(q, true, () => clock);
+  for (let i = 0; i < 100 && !readFileSync(runs, "utf8"); i++) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(ask(), true);
+  assert.equal(readFileSync(runs, "utf8").split("\n").filter(Boolean).length, 1, "the answer ahead, not a second run");
+  clock += 60_000;
+  assert.equal(ask(), true);
+  assert.equal(readFileSync(runs, "utf8").split("\n").filter(Boolean).length, 2, "an old answer is asked again");
+  // a start that opens no window asks only when asked
+  const lazy = darkModeAsker({ ...q, args: ["-c", `echo run >> '${runs}'; echo light`] }, false);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(readFileSync(runs, "utf8").split("\n").filter(Boolean).length, 2);
+  assert.equal(lazy(), false);
 });
