@@ -21,7 +21,7 @@ import { reply, startFakeModel } from "../test/fixtures/fakeModel.ts";
 import { benchExitCode, median, rawAndProgram, rawBeside } from "./benchTimes.ts";
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
-const CLAUDE_ROUNDS = 7;
+const CLAUDE_ROUNDS = 11;
 
 async function firstByte(url: string, init: RequestInit): Promise<number> {
   const t0 = process.hrtime.bigint();
