@@ -75,6 +75,8 @@ export class PageLoads {
   private launchUrl: string | null = null;
   /** The first window's own document has painted something; those waiting for that. */
   private launchPainted = false;
+  /** The first window's own document, born on screen, was kept as the host's first load. */
+  private keptOnScreen = false;
   private readonly paintWaiters = new Set<() => void>();
 
   constructor(
@@ -110,7 +112,8 @@ export class PageLoads {
     });
     s.on("Page.lifecycleEvent", (e) => {
       if (e.frameId === page.targetId && e.name === "firstPaint") startMark("first-paint");
-      if (e.frameId === page.targetId && e.name === "firstContentfulPaint" && !this.started) {
+      // The first since the page was taken is the first window's own: the next document's request waits for it.
+      if (e.frameId === page.targetId && e.name === "firstContentfulPaint" && !this.launchPainted) {
         this.launchPainted = true;
         for (const done of [...this.paintWaiters]) done();
       }
@@ -208,7 +211,14 @@ export class PageLoads {
         allow = false;
       }
     }
-    if (allow) s.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+    const go = () => void s.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+    // A first window born on screen shows its own document before anything replaces it; the next
+    // load may start beside that paint (its renderer is made meanwhile), but its answer waits for it.
+    // Once: a document that never paints holds up one load by the bound, not every load after it.
+    if (allow && e.frameId === this.page.targetId && this.keptOnScreen && !this.launchPainted) {
+      this.keptOnScreen = false;
+      void this.launchPaint().then(go);
+    } else if (allow) go();
     // A refused load of the host's fails, so its caller learns; the page's own just stays where it is.
     else s.send("Fetch.failRequest", { requestId: e.requestId, errorReason: request?.fromPage ? "Aborted" : "BlockedByClient" }).catch(() => {});
   }
@@ -302,15 +312,17 @@ export class PageLoads {
     if (!launched || this.started || !sameAddress(launched, url)) return false;
     const s = this.page.main?.session;
     if (!s) return false;
-    const probe = `[location.href, document.readyState, !!document.querySelector('meta[name="${HOST_READY_EVENT}"]')]`;
+    const probe = `[location.href, document.readyState, !!document.querySelector('meta[name="${HOST_READY_EVENT}"]'), performance.getEntriesByName("first-contentful-paint").length > 0]`;
     const until = Date.now() + LAUNCH_DOCUMENT_WAIT_MS;
     for (;;) {
       if (this.page.isDestroyed()) return false;
       this.superseded(url);
       const r = await s.send("Runtime.evaluate", { expression: probe, returnByValue: true }).catch(() => null);
-      const [href, state, asks] = (r?.result.value ?? ["", "", false]) as [string, string, boolean];
+      const [href, state, asks, painted] = (r?.result.value ?? ["", "", false, false]) as [string, string, boolean, boolean];
       if (state === "complete" && sameAddress(href, url) && !isBlankStart(href)) {
         if (!asks) return false;
+        // it may have painted before the page was taken, when no event could tell it
+        if (painted) this.launchPainted = true;
         break;
       }
       if (Date.now() > until) return false;
@@ -320,9 +332,7 @@ export class PageLoads {
     const told = await s.send("Runtime.evaluate", { expression: `void dispatchEvent(new Event(${JSON.stringify(HOST_READY_EVENT)}))` }).catch(() => null);
     this.superseded(url);
     if (!told || told.exceptionDetails || this.page.isDestroyed()) return false;
-    // On screen, it counts as loaded once it shows: whatever loads next comes after the person saw it.
-    if (this.page.launchShown) await this.launchPaint();
-    this.superseded(url);
+    this.keptOnScreen = this.page.launchShown;
     this.started = true;
     this.currentUrl = this.currentUrl || url;
     await this.refreshHistory();

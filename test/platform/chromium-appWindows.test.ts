@@ -369,6 +369,52 @@ describe("app windows", { skip, timeout: 60_000 }, () => {
     }
   });
 
+  test("a kept first document on screen paints before the next load's answer replaces it, though that load may start at once", async () => {
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.url ?? "");
+      res.setHeader("content-type", "text/html");
+      res.end("<title>next</title><p>next</p>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+    // late: its content shows only a while after it was told; early: it painted before the page was taken
+    for (const c of [{ paintAfterMs: 400, takeAfterMs: 0 }, { paintAfterMs: -1, takeAfterMs: 1500 }]) {
+      seen.length = 0;
+      const d = mkdtempSync(join(tmpdir(), "tl-paint-"));
+      const env = { ...process.env, DISPLAY: x!.display, TALVORENI_HEADLESS: "0", HOME: home };
+      const file = join(d, "splash.html");
+      const show = `document.body.style.visibility = "visible"; fetch("${origin}/painted", { mode: "no-cors" });`;
+      writeFileSync(
+        file,
+        `<meta name="talvoreni-host-ready"><body style="visibility:hidden"><p>splash</p><script>
+          ${c.paintAfterMs < 0 ? show : `addEventListener("talvoreni-host-ready", () => setTimeout(() => { ${show} }, ${c.paintAfterMs}));`}</script>`,
+      );
+      const url = pathToFileURL(file).href;
+      const bounds = { left: 80, top: 60, width: 640, height: 420 };
+      startChromiumEarly({ executable: findChromiumHere(), userDataDir: join(d, "Chromium", "default"), headless: false, appUrl: url, appBounds: bounds, env });
+      const early = new ChromiumWeb({ userDataDir: d, headless: false, env, firstWindow: { url, bounds } });
+      try {
+        await new Promise((r) => setTimeout(r, c.takeAfterMs));
+        await early.start();
+        const w = early.windows.createWindow({ x: 80, y: 60, width: 640, height: 420, show: true, page: {} });
+        await w.page.loadFile(file);
+        const asked = Date.now();
+        await w.page.loadURL(`${origin}/next`);
+        assert.equal(w.page.title(), "next");
+        assert.deepEqual(seen.filter((u) => u !== "/favicon.ico"), ["/painted", "/next"], "the next document was answered only after the splash page showed");
+        if (c.paintAfterMs < 0) assert.ok(Date.now() - asked < 800, "a document that painted before it was taken is not waited for");
+      } finally {
+        await early.shutdown();
+        rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }
+    }
+  } finally {
+    server.close();
+  }
+  });
+
   test("a window or view the program makes does not take the keyboard focus from the focused window", async () => {
     const w = web.windows.createWindow({ x: 50, y: 50, width: 400, height: 300, show: true, page: {} });
     w.focus();
