@@ -18,7 +18,7 @@ import { startXvfb, xvfbPath } from "../test/helpers/xvfb.ts";
 import { BUNDLE, ROOT, buildBundle } from "./build.mjs";
 import { median } from "./benchTimes.ts";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 15;
 // A bundle of extra CA certificates in the environment makes Node parse each of them before the
 // program's first line runs (144 of them: about 100 ms here). A person's computer has none; the
 // program is timed without it unless BENCH_KEEP_EXTRA_CA=1.
