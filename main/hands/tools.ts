@@ -85,13 +85,20 @@ export function permissionText(tool: string, input: object): { kind: RequestKind
     const path = rec.file_path === undefined || rec.file_path === null ? rec.notebook_path : rec.file_path;
     return { kind: "file", text: typeof path === "string" ? path : "" };
   }
-  let json = "";
+  return { kind: "tool", text: `${tool} ${inputJson(input).slice(0, 200)}` };
+}
+
+function inputJson(input: object): string {
   try {
-    json = JSON.stringify(input) ?? "";
+    return JSON.stringify(input) ?? "";
   } catch {
-    json = "";
+    return "";
   }
-  return { kind: "tool", text: `${tool} ${json.slice(0, 200)}` };
+}
+
+/** What the secret-place check reads: a tool's whole input, since its card shows only the start. */
+function secretCheckText(tool: string, input: object, request: { kind: RequestKind; text: string }): string {
+  return request.kind === "tool" ? `${tool} ${inputJson(input)}` : request.text;
 }
 
 /** The assistant's folder and its real path when that differs; empty when it cannot be made. */
@@ -361,7 +368,7 @@ export class HandsSession {
     const request = permissionText(tool, input);
     const verdict = (allow: boolean) =>
       textResult(JSON.stringify(allow ? { behavior: "allow", updatedInput: input } : { behavior: "deny", message: TOOL_TEXT.deny }));
-    if (request.kind !== "file" && namesSecretPlace(request.text, secretFolders(userDataDir()))) {
+    if (request.kind !== "file" && namesSecretPlace(secretCheckText(tool, input, request), secretFolders(userDataDir()))) {
       this.log(`terminal_${request.kind}`, "declined", { risk: "R2" });
       return textResult(JSON.stringify({ behavior: "deny", message: SECRET_PLACE_TEXT }));
     }

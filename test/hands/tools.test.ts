@@ -7,6 +7,7 @@ import { TOOL_SPECS, clientTitle, type ToolResult } from "../../main/hands/toolS
 import { answerFromWindow, answerGate, closeSessionGates, GATE_TIMEOUT_MS, type HandsEvent } from "../../main/hands/events.ts";
 import { setBackgroundSettings } from "../../main/hands/background.ts";
 import { JOURNAL_FILE, recentJournal } from "../../main/hands/journal.ts";
+import { SECRET_PLACE_TEXT } from "../../main/hands/secretPlaces.ts";
 import { FakeBrowser } from "./fakeBrowser.ts";
 import { handsWorld, tick } from "./support.ts";
 
@@ -311,6 +312,24 @@ test("permission_prompt: a card for the command, the verdict for Claude Code; a 
   assert.deepEqual((await recentJournal()).map((l) => [l.tool, l.outcome, l.risk]), [
     ["terminal_file", "declined", "R2"], ["terminal_file", "declined", "R2"], ["terminal_file", "declined", "R2"],
     ["terminal_file", "declined", "R2"], ["terminal_tool", "declined", "R2"], ["terminal_command", "allowed", "R2"],
+  ]);
+});
+
+test("permission_prompt: a request naming a secret place is declined unseen, however long its input", async () => {
+  const { session, events, fake } = setup({ terminal: true });
+  const cases: [string, object][] = [
+    ["Bash", { command: "cat ~/.codex/auth.json" }],
+    ["Read", { file_path: join(fake.paths.userData, "ai-key.bin") }],
+    ["Grep", { pattern: "x".repeat(200), path: "/home/u/.claude" }],
+    ["Glob", { pattern: "*", path: "/tmp/" + "a/".repeat(120) + "ai-host-cwd" }],
+  ];
+  for (const [tool_name, input] of cases) {
+    const r = await session.call("permission_prompt", { tool_name, input });
+    assert.deepEqual(JSON.parse(text(r)), { behavior: "deny", message: SECRET_PLACE_TEXT }, tool_name);
+  }
+  assert.equal(events.filter((e) => e.type === "gate").length, 0, "no card for any of them");
+  assert.deepEqual((await recentJournal()).map((l) => [l.tool, l.outcome]), [
+    ["terminal_tool", "declined"], ["terminal_tool", "declined"], ["terminal_tool", "declined"], ["terminal_command", "declined"],
   ]);
 });
 
