@@ -11,7 +11,7 @@ import { errorText } from "../../platform/errorText.ts";
 import { serialQueue } from "../../platform/serialQueue.ts";
 import { fsError } from "../shell/fsErrors.ts";
 import { logWarn } from "../shell/log.ts";
-import { removeLeftoverTemps, setAsideBroken, sweepLeftoverTemps, writePrivateFile } from "../shell/privateFile.ts";
+import { removeLeftoverTemps, setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
 import { detectEngines } from "./detection.ts";
 import { isEngineId, type EngineId, type EngineState } from "./engines.ts";
 import type { EngineSession, TurnEvent } from "./engines/session.ts";
@@ -414,8 +414,11 @@ async function load(): Promise<void> {
   host.shelved = shelved;
   host.hasLegacyKey = secure && (await exists(hostPath(LEGACY_KEY_FILE)));
   host.hasGeminiKey = secure && (await exists(hostPath(GEMINI_KEY_FILE)));
-  // one-turn key files a crash left half-written; no turn runs before the load
-  await sweepLeftoverTemps(hostCwd());
+  // A turn cut short by a crash or a kill leaves its key and configuration files in its folder;
+  // no turn runs before the load, and the next one makes the folder again (0700).
+  await rm(hostCwd(), { recursive: true, force: true }).catch((err: unknown) =>
+    logWarn("ai turn folder left from an earlier run: %s", fsError(err).message),
+  );
   publish(keyFacts());
 }
 

@@ -601,7 +601,7 @@ test("a damaged host file is set aside before the first save over it; a missing 
   assert.deepEqual(ai.aiHostState().keyBusinesses, [3], "the next operation reads it");
 });
 
-test("a removed key leaves no temporary copy; the work folder's left-over temporaries go at the first load", async () => {
+test("a removed key leaves no temporary copy; what a cut-short turn left in its folder goes at the first load", async () => {
   await world();
   await ai.setEngineKey("gemini", GEMINI_KEY);
   ai.resetAiHostForTests();
@@ -609,9 +609,10 @@ test("a removed key leaves no temporary copy; the work folder's left-over tempor
   const leftovers = ["ai-key-u7-b3.bin.0a1b2c3d.tmp", "ai-key.bin.0a1b2c3d.tmp", "ai-key.bin.tmp", "engine-gemini.bin.deadbeef.tmp", "ai-host-cwd/hands-t1.key.12345678.tmp"];
   mkdirSync(join(ud(), "ai-host-cwd"), { recursive: true });
   for (const n of leftovers) writeFileSync(join(ud(), n), "sealed copy");
-  writeFileSync(join(ud(), "ai-host-cwd", "other.txt"), "x");
+  mkdirSync(join(ud(), "ai-host-cwd", ".grok"));
+  for (const n of ["mcp.json", "claude-auth", "hands-t1.key", ".grok/config.toml"]) writeFileSync(join(ud(), "ai-host-cwd", n), "a key in clear");
   await ai.setBusiness(3, 7);
-  assert.deepEqual(readdirSync(join(ud(), "ai-host-cwd")), ["other.txt"]);
+  assert.equal(existsSync(join(ud(), "ai-host-cwd")), false);
   await ai.clearDeviceKey({ businessId: 3, userId: 7 });
   await ai.bindLegacyKey(5, 4, 7);
   await ai.clearEngineKey("gemini");
