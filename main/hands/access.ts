@@ -41,6 +41,8 @@ const state = {
   record: undefined as AccessRecord | undefined,
   /** The file holds what this program never writes: it is set aside before the first save over it. */
   damaged: false,
+  /** The code of the last failed read, logged once until a read succeeds. */
+  unreadable: null as string | null,
   serial: serialQueue(),
 };
 
@@ -90,19 +92,38 @@ function parseAccess(text: string): { record: AccessRecord; damaged: boolean } {
   return { record, damaged };
 }
 
+/**
+ * The record, read once. Only a missing file means none; one that cannot be read now (EACCES, EIO)
+ * throws its code and is read again next time, so no change is saved over what it holds.
+ */
 function record(): AccessRecord {
   if (!state.record) {
     let text: string | null = null;
     try {
       text = readFileSync(accessPath(), "utf8");
-    } catch {
-      // missing, or unreadable for now: no switch, no approvals, and the file is not damage
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+        const code = fsError(err).message;
+        if (state.unreadable !== code) logWarn("hands access cannot be read now: %s", code);
+        state.unreadable = code;
+        throw new Error(code);
+      }
     }
     const parsed = text === null ? { record: emptyRecord(), damaged: false } : parseAccess(text);
     state.record = parsed.record;
     state.damaged = parsed.damaged;
+    state.unreadable = null;
   }
   return state.record;
+}
+
+/** What the checks go by: while the file cannot be read, no switch and no approvals. */
+function current(): AccessRecord {
+  try {
+    return record();
+  } catch {
+    return emptyRecord();
+  }
 }
 
 function copyRecord(rec: AccessRecord): AccessRecord {
@@ -144,7 +165,7 @@ export function accessSaved(): Promise<void> {
 }
 
 export function externalAllowed(): boolean {
-  return record().external;
+  return current().external;
 }
 
 /** Saves only on a change; resolves once the switch is saved. */
@@ -168,7 +189,7 @@ function unexpired(a: ClientApproval | undefined, now: number): boolean {
 }
 
 export function clientApproved(kind: string, now = Date.now()): boolean {
-  return unexpired(record().clients[kind], now);
+  return unexpired(current().clients[kind], now);
 }
 
 export function approveClient(kind: string, forever: boolean, now = Date.now()): Promise<void> {
@@ -199,7 +220,7 @@ export function touchClient(kind: string): void {
 
 export function listClients(now = Date.now()): ExternalClient[] {
   const out: ExternalClient[] = [];
-  for (const [kind, a] of Object.entries(record().clients)) {
+  for (const [kind, a] of Object.entries(current().clients)) {
     if (unexpired(a, now)) out.push({ kind, until: a.until, last: a.last ?? null });
   }
   return out;
@@ -208,5 +229,6 @@ export function listClients(now = Date.now()): ExternalClient[] {
 export function resetAccessForTests(): void {
   state.record = undefined;
   state.damaged = false;
+  state.unreadable = null;
   state.serial = serialQueue();
 }

@@ -37,6 +37,8 @@ const state = {
   hintShown: false,
   /** The file holds what this program never writes: it is set aside before the first save over it. */
   damaged: false,
+  /** The code of the last failed read, logged once until a read succeeds. */
+  unreadable: null as string | null,
   listeners: new Set<() => void>(),
   serial: serialQueue(),
 };
@@ -59,18 +61,39 @@ function parseSettings(text: string): { stored: Stored; damaged: boolean } {
   return { stored: { background: v.background === true, paused: v.paused === true }, damaged: wrong(v.background) || wrong(v.paused) };
 }
 
+/**
+ * The stored settings, read once. Only a missing file means the defaults; one that cannot be read
+ * now (EACCES, EIO) throws its code and is read again next time, so no save lands over it meanwhile.
+ */
 function load(): Stored {
   if (state.loaded) return state.loaded;
   let text: string | null = null;
   try {
     text = readFileSync(settingsPath(), "utf8");
-  } catch {
-    // missing, or unreadable for now: the defaults, the file is not damage, and nothing is written
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+      const code = fsError(err).message;
+      if (state.unreadable !== code) logWarn("hands settings cannot be read now: %s", code);
+      state.unreadable = code;
+      throw new Error(code);
+    }
   }
   const parsed = text === null ? { stored: { background: false, paused: false }, damaged: false } : parseSettings(text);
   state.loaded = parsed.stored;
   state.damaged = parsed.damaged;
+  state.unreadable = null;
   return parsed.stored;
+}
+
+/** While the file cannot be read the assistant stays paused and a close is no hide. */
+const UNREAD: Stored = { background: false, paused: true };
+
+function current(): Stored {
+  try {
+    return load();
+  } catch {
+    return UNREAD;
+  }
 }
 
 function callListeners(): void {
@@ -108,7 +131,7 @@ export function openAtLogin(): boolean {
 }
 
 export function backgroundSettings(): BackgroundSettings {
-  const { background, paused } = load();
+  const { background, paused } = current();
   return { openAtLogin: openAtLogin(), background, paused };
 }
 
@@ -141,7 +164,7 @@ export async function setBackgroundSettings(patch: BackgroundPatch): Promise<Bac
 }
 
 export function assistantPaused(): boolean {
-  return load().paused;
+  return current().paused;
 }
 
 export function busyCount(): number {
@@ -173,7 +196,7 @@ export function shouldStartHidden(args: readonly string[]): boolean {
 export function installCloseToHide(window: Window, lang: Lang): void {
   window.on("close", (event) => {
     if (state.quitting) return;
-    if (!load().background && busyCount() === 0) return;
+    if (!current().background && busyCount() === 0) return;
     event.preventDefault();
     window.hide();
     if (state.hintShown) return;
@@ -203,6 +226,7 @@ export function resetBackgroundForTests(): void {
   state.cabinetBusy = 0;
   state.hintShown = false;
   state.damaged = false;
+  state.unreadable = null;
   state.listeners.clear();
   state.serial = serialQueue();
 }

@@ -21,6 +21,7 @@ import { handsCoreOwner } from "../../main/hands/owner.ts";
 import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
 import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
 import { fullDisk } from "../fixtures/fullDisk.ts";
+import { failReads } from "./failingRead.ts";
 import { handsWorld } from "./support.ts";
 
 test("settings: defaults without a file, nothing written until a change; only true booleans count", async () => {
@@ -86,6 +87,23 @@ test("settings on a full disk: the answer is the failure, nothing changes, and a
     resetHostOwnersForTests();
     await disk.close();
   }
+});
+
+test("settings that cannot be read now: paused, a change answers the code and writes nothing, the next read takes the file", async () => {
+  const { fake } = handsWorld();
+  const file = join(fake.paths.userData, SETTINGS_FILE);
+  mkdirSync(fake.paths.userData, { recursive: true });
+  writeFileSync(file, '{"background":true,"paused":false}');
+  const restore = failReads(file, "EIO");
+  try {
+    assert.equal(assistantPaused(), true);
+    assert.deepEqual(backgroundSettings(), { openAtLogin: false, background: false, paused: true });
+    await assert.rejects(setBackgroundSettings({ paused: true }), /^Error: EIO$/);
+  } finally {
+    restore();
+  }
+  assert.equal(readFileSync(file, "utf8"), '{"background":true,"paused":false}', "nothing saved over the file");
+  assert.deepEqual(backgroundSettings(), { openAtLogin: false, background: true, paused: false }, "read again, not the defaults");
 });
 
 test("a settings file this program did not write is kept beside itself before the first save over it", async () => {

@@ -36,6 +36,7 @@ import { handsServerOwner } from "../../main/hands/serverOwner.ts";
 import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
 import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
 import { fullDisk } from "../fixtures/fullDisk.ts";
+import { failReads } from "./failingRead.ts";
 import { startTestApp, type TestApp } from "../fixtures/hands/app.ts";
 import { lineClient } from "../fixtures/hands/lineClient.ts";
 
@@ -123,6 +124,23 @@ describe("turn keys and the access file", () => {
       assert.deepEqual(copies.map((n) => readFileSync(join(dir, n), "utf8")), kept ? [text] : [], text);
       assert.deepEqual(JSON.parse(readFileSync(join(dir, "hands-access.json"), "utf8")).external, external, text);
     }
+  });
+
+  test("a file that cannot be read now lets no one in, a change answers the code and writes nothing, the next read takes the file", async () => {
+    const file = join(fake.paths.userData, "hands-access.json");
+    mkdirSync(fake.paths.userData, { recursive: true });
+    const text = JSON.stringify({ external: true, clients: { cli: { until: null, at: 1 } } });
+    writeFileSync(file, text);
+    const restore = failReads(file, "EACCES");
+    try {
+      assert.deepEqual([externalAllowed(), clientApproved("cli"), listClients()], [false, false, []]);
+      await assert.rejects(approveClient("codex-cli", true), /^Error: EACCES$/);
+      await assert.rejects(setExternalAllowed(false), /^Error: EACCES$/);
+    } finally {
+      restore();
+    }
+    assert.equal(readFileSync(file, "utf8"), text, "nothing saved over the file");
+    assert.deepEqual([externalAllowed(), clientApproved("cli")], [true, true], "read again, not taken for empty");
   });
 
   test("on a full disk the switch and the approvals answer the failure and stay as the file has them", async () => {
