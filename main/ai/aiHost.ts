@@ -711,14 +711,16 @@ export async function clearDeviceKey(scope: { businessId?: number | null; userId
     }
     // Saved first: a failed save leaves the key where it was, and its removal is not half done.
     await saveDraft(d);
-    if (!pair) host.hasLegacyKey = false;
     clearToolsCache();
-    const facts = keyFacts();
     // the turn that runs with the removed key ends, whichever pair the page shows now
     stopSessionsWhere(turnUses);
+    // A pair's file that cannot be removed now is named by no entry; a second clear removes it.
+    // The legacy key is there at load whenever its file is, so it is gone only once the file is.
+    const removal = await removeKeyFile(path).then(() => null, (err: Error) => err);
+    if (!pair && removal === null) host.hasLegacyKey = false;
+    const facts = keyFacts();
     const state = publish({ ...facts, rateLimit: facts.active !== null ? host.state.rateLimit : null });
-    // A file that cannot be removed now is named by no entry; a second clear removes it.
-    await removeKeyFile(path);
+    if (removal) throw removal;
     return state;
   });
 }
@@ -846,12 +848,14 @@ export async function clearEngineKey(id: EngineId): Promise<AiHostState> {
     if (d.file.active === "gemini") d.file.active = null;
     for (const slot of Object.values(d.file.users)) if (slot.active === "gemini") slot.active = null;
     await saveDraft(d);
-    host.hasGeminiKey = false;
     // a Gemini turn cannot go on without the key, whoever runs it
     stopSessionsWhere((e) => e.engine === "gemini");
+    // the key is there at load whenever its file is, so it is gone only once the file is
+    const removal = await removeKeyFile(hostPath(GEMINI_KEY_FILE)).then(() => null, (err: Error) => err);
+    if (removal === null) host.hasGeminiKey = false;
     publish(keyFacts());
     const state = publish({ engines: refreshedEngines() });
-    await removeKeyFile(hostPath(GEMINI_KEY_FILE));
+    if (removal) throw removal;
     return state;
   });
 }

@@ -552,6 +552,40 @@ test("a save that fails on a full disk answers ENOSPC and leaves memory and file
   }
 });
 
+test("a legacy or Gemini key whose file cannot be removed answers the code and is still there, as a restart finds it", async () => {
+  const cases: [string, string, () => Promise<unknown>, (s: ai.AiHostState) => boolean][] = [
+    ["the legacy key", "ai-key.bin", () => ai.clearDeviceKey({ legacy: true }), (s) => s.legacyKey],
+    ["the Gemini key", "engine-gemini.bin", () => ai.clearEngineKey("gemini"), (s) => s.engines.find((e) => e.id === "gemini")?.login === "api_key"],
+  ];
+  const restart = async () => {
+    ai.resetAiHostForTests();
+    ai.setAiHostDepsForTests({ detect: async () => detected.map((e) => ({ ...e })), geminiBase: gemini.base, clock });
+    return ai.aiState();
+  };
+  await world();
+  await ai.setEngineKey("gemini", GEMINI_KEY);
+  const rm = fsp.rm;
+  for (const [name, file, clear, present] of cases) {
+    await ai.aiState();
+    fsp.rm = (async (path: PathLike, options?: Parameters<typeof fsp.rm>[1]) => {
+      if (path === join(ud(), file)) throw Object.assign(new Error("EBUSY: resource busy, rm"), { code: "EBUSY" });
+      return rm(path, options);
+    }) as typeof fsp.rm;
+    syncBuiltinESMExports();
+    try {
+      await rejectsCode(clear(), "EBUSY");
+      assert.equal(present(ai.aiHostState()), true, `${name}: the page is not told it is gone`);
+    } finally {
+      fsp.rm = rm;
+      syncBuiltinESMExports();
+    }
+    assert.equal(present(await restart()), true, `${name}: a restart finds it`);
+    await clear();
+    assert.equal(present(ai.aiHostState()), false, name);
+    assert.equal(present(await restart()), false, `${name}: gone for good`);
+  }
+});
+
 test("a damaged host file is set aside before the first save over it; a missing or unreadable one is not", async () => {
   const damaged: [string, string | Buffer][] = [
     ["truncated", '{"active":"codex","users":{"7":{"act'],
