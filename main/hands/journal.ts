@@ -25,6 +25,11 @@ export type JournalLine = { at: string } & HandsJournalEntry;
 
 const state = {
   chain: Promise.resolve() as Promise<void>,
+  /**
+   * The file whose last append of this run landed whole, so its tail needs no look: appends here
+   * are serial, and a torn tail comes only from an earlier run or an append that failed.
+   */
+  goodTail: null as string | null,
 };
 
 function journalPath(): string {
@@ -59,11 +64,13 @@ async function append(line: string): Promise<void> {
   const size = await sizeOf(file);
   if (size > MAX_BYTES) {
     await rename(file, file + ".1").catch(() => undefined);
-  } else if (await endsTorn(file, size)) {
+  } else if (state.goodTail !== file && (await endsTorn(file, size))) {
     // the torn line stays unreadable, but this one must not be glued to it and lost as well
     line = "\n" + line;
   }
+  state.goodTail = null;
   await appendFile(file, line, { encoding: "utf8", mode: 0o600 });
+  state.goodTail = file;
 }
 
 /** Returns at once and never fails for the caller. */

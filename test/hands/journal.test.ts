@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import fsp from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { installFakePlatform } from "../fakes/platform.ts";
 import { journal, recentJournal, JOURNAL_FILE, MAX_BYTES } from "../../main/hands/journal.ts";
@@ -46,4 +48,27 @@ test("a line torn by an interrupted append does not take the next one with it", 
   journal(entry(1));
   journal(entry(2));
   assert.deepEqual((await recentJournal()).map((e) => e.host ?? e.tool), ["h2", "h1", "a"]);
+});
+
+test("an append of this run that fails halfway is not glued to the next line", async () => {
+  const fake = installFakePlatform();
+  const file = join(fake.paths.userData, JOURNAL_FILE);
+  journal(entry(1));
+  await recentJournal();
+  const appendFile = fsp.appendFile;
+  fsp.appendFile = (async (path: string, data: string) => {
+    await appendFile(path, data.slice(0, 20));
+    throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  }) as typeof fsp.appendFile;
+  syncBuiltinESMExports();
+  try {
+    journal(entry(2));
+    await recentJournal();
+  } finally {
+    fsp.appendFile = appendFile;
+    syncBuiltinESMExports();
+  }
+  journal(entry(3));
+  assert.deepEqual((await recentJournal()).map((e) => e.host), ["h3", "h1"]);
+  assert.equal(readFileSync(file, "utf8").split("\n").length, 4, "the torn line alone on its own");
 });
