@@ -231,8 +231,8 @@ function lineOf(frame: FrameInfo | null, list: readonly FrameInfo[]): Set<string
 
 /**
  * The frame whose document holds the tab's focus, walked down from the top page: null for the top
- * page itself, undefined when a frame on the way gives no answer. Frames on the way to `toward`
- * are asked first.
+ * page itself, undefined when a frame on the way gives no answer. The children at one depth are
+ * asked together; the first that answers the index wins, those on the way to `toward` first.
  */
 export async function focusedFrame(frames: () => Promise<readonly FrameInfo[]>, probe: FrameProbe, toward: FrameInfo | null = null): Promise<FrameInfo | null | undefined> {
   let here: FrameInfo | null = null;
@@ -246,10 +246,14 @@ export async function focusedFrame(frames: () => Promise<readonly FrameInfo[]>, 
     const ahead = (line ??= lineOf(toward, list));
     const parentId = here ? here.frameId : list.find((f) => f.parentId === null)?.frameId;
     const children = list.filter((f) => parentId !== undefined && f.parentId === parentId).sort((a, b) => Number(ahead.has(b.frameId)) - Number(ahead.has(a.frameId)));
+    // asked all at once: a child that does not answer costs one time limit per depth, not one each;
+    // the answers left unread after a match must not reject unhandled
+    const answers = children.map((child) => probe(FRAME_INDEX, child.frameId));
+    for (const answer of answers) answer.catch(() => {});
     let next: FrameInfo | undefined;
-    for (const child of children) {
-      if ((await probe(FRAME_INDEX, child.frameId)) === index) {
-        next = child;
+    for (const [i, answer] of answers.entries()) {
+      if ((await answer) === index) {
+        next = children[i];
         break;
       }
     }

@@ -518,11 +518,7 @@ async function click(run: Run, step: RoutineStep, found: Found): Promise<void> {
 
 /** Where the tab's focus is, against the element found for the step. */
 function focusCheck(run: Run, found: Found): FocusCheck {
-  const probe = (script: string, frameId: string | null): Promise<unknown> =>
-    pageScript<unknown>(run, needView(run), script, frameId).catch((err) => {
-      if (err instanceof Stopped) throw err;
-      return null;
-    });
+  const probe = (script: string, frameId: string | null): Promise<unknown> => tryScript<unknown>(run, script, frameId, null);
   return {
     frames: () =>
       frames(run, needView(run)).catch((err) => {

@@ -13,7 +13,7 @@ import { fsError } from "../shell/fsErrors.ts";
 import type { Lang } from "../shell/i18n.ts";
 import type { SignerLink } from "../shell/hostArgs.ts";
 import { logError, logWarn } from "../shell/log.ts";
-import { removeLeftoverTemps, setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
+import { setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
 import * as eimzo from "./eimzo.ts";
 import { failureCode, type EimzoCertificate } from "./eimzo.ts";
 import { dialSigningServer, KeyLoop, type Dial, type LinkedKey, type LoopAgent } from "./keyLoop.ts";
@@ -81,8 +81,6 @@ const state: {
   unreadable: string | null;
   /** The file there is no store: it is set aside before the first save over it. */
   brokenOnDisk: boolean;
-  /** Temporaries that an interrupted write left beside the store go before its first save. */
-  swept: boolean;
   linked: LinkedKey[];
   found: EimzoCertificate[];
   eimzoVersion: string | null;
@@ -106,7 +104,6 @@ const state: {
   loaded: false,
   unreadable: null,
   brokenOnDisk: false,
-  swept: false,
   linked: [],
   found: [],
   eimzoVersion: null,
@@ -133,7 +130,6 @@ export function resetSignerForTests(): void {
   state.loaded = false;
   state.unreadable = null;
   state.brokenOnDisk = false;
-  state.swept = false;
   state.linked = [];
   state.found = [];
   state.eimzoVersion = null;
@@ -263,10 +259,6 @@ async function saveStore(linked: readonly LinkedKey[]): Promise<void> {
       label: k.label,
     }));
     const body = JSON.stringify({ version: STORE_VERSION, keys });
-    if (!state.swept) {
-      await removeLeftoverTemps(path);
-      state.swept = true;
-    }
     if (state.brokenOnDisk) {
       // what the broken file still holds (other links) can be recovered by hand
       await setAsideBroken(path);

@@ -162,6 +162,8 @@ export class FactoryQueue {
   /** A fresh database in place of a damaged one; one at a time, shared by the calls that meet it. */
   private reopen(): Promise<void> {
     this.reopening ??= (async () => {
+      // a call that waited on an earlier reopen may come here after a close
+      if (this.closed) throw new Error("queue_unavailable");
       if (!this.damaged) {
         const opened = connect(this.file);
         if ("conn" in opened) return void (this.conn = opened.conn);
@@ -171,6 +173,11 @@ export class FactoryQueue {
       this.damaged = null;
       await setAside(this.file, damaged, new Date(this.clock.now()));
       const opened = connect(this.file);
+      if (this.closed) {
+        // closed while the file was set aside: the fresh handle is not kept past the close
+        ("conn" in opened ? opened.conn.db : opened.damaged).close();
+        throw new Error("queue_unavailable");
+      }
       if ("conn" in opened) return void (this.conn = opened.conn);
       // the file could not be moved: kept as it is, and tried again by the next call
       this.damaged = opened.damaged;

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FrameInfo } from "../../platform/index.ts";
 import { FakeView } from "../fakes/platform.ts";
 import { manualClock, type ManualClock } from "../fakes/clock.ts";
 import {
@@ -16,13 +17,14 @@ import {
   agentTable,
   agentThumb,
   agentWait,
+  focusedFrame,
   setAgentClockForTests,
   setAgentTabAccessForTests,
   waitLimit,
   WORLD,
   type AgentTabAccess,
 } from "../../main/browser/agentPrimitives.ts";
-import { FOCUSED_FRAME_INDEX } from "../../main/browser/agentRules.ts";
+import { FOCUSED_FRAME_INDEX, FRAME_INDEX } from "../../main/browser/agentRules.ts";
 import { initLog, LOG_FILE, resetLogForTests } from "../../main/shell/log.ts";
 import { HOST_COMMANDS } from "../../main/shell/hostCommands.ts";
 import { bindHostOwner, resetHostOwnersForTests } from "../../main/shell/hostOwners.ts";
@@ -411,6 +413,36 @@ describe("waiting for the human", () => {
     await rig.clock.advance(1500);
     assert.deepEqual(b.value(), { changed: true });
   });
+});
+
+test("the frames under the focus are asked together: a silent one costs no turn of its own", { timeout: 2000 }, async () => {
+  const frame = (frameId: string, parentId: string | null): FrameInfo => ({ frameId, parentId, url: `https://${frameId}.soliq.uz/`, outOfProcess: true });
+  const list = [frame("top", null), frame("a", "top"), frame("b", "top"), frame("c", "top")];
+  type Answer = "late" | "never" | "fails" | number | null;
+  // "late": no answer until its time limit, which runs out only once every frame of the depth was asked
+  const cases: [string, Record<string, Answer>, string | undefined][] = [
+    ["two frames time out before the one that holds the focus", { a: "late", b: "late", c: 1 }, "c"],
+    ["a match does not wait for the frames after it", { a: 1, b: "never", c: "never" }, "a"],
+    ["a probe that fails after the match is left alone", { a: 1, b: "fails", c: "fails" }, "a"],
+    ["no frame answers the index", { a: 0, b: null, c: "late" }, undefined],
+  ];
+  for (const [name, answers, want] of cases) {
+    let asked = 0;
+    let limit = (): void => {};
+    const limitOver = new Promise<void>((resolve) => (limit = resolve));
+    const probe = async (script: string, frameId: string | null): Promise<unknown> => {
+      if (script === FOCUSED_FRAME_INDEX) return frameId === null ? 1 : -1;
+      assert.equal(script, FRAME_INDEX);
+      if (++asked === 3) limit();
+      const answer = answers[frameId!]!;
+      if (answer === "late") return limitOver.then(() => null);
+      if (answer === "never") return new Promise(() => {});
+      if (answer === "fails") throw new Error("stopped");
+      return answer;
+    };
+    const place = await focusedFrame(async () => list, probe);
+    assert.equal(place?.frameId, want, name);
+  }
 });
 
 test("the six host commands reach the primitives with the table's argument forms", async (t) => {

@@ -158,8 +158,6 @@ describe("signing agent", () => {
 
   test("saves run in order: interleaved link, auto-sign and unlink leave the last state, sealed, mode 0600", async () => {
     writeStore([{ serial: "OLD", tin: "1", pinfl: "", agentId: "a", agentSecret: "old-secret", wsUrl: URL_OK, autoSign: false, label: "" }]);
-    // what interrupted writes left beside the store may hold a secret since removed
-    for (const leftover of ["signer.json.tmp", "signer.json.1a2b3c4d.tmp"]) writeFileSync(join(fake.paths.userData, leftover), "old-secret");
     const ops = [link(linkOf("A1")), link(linkOf("B2", { pinfl: "41234567890123" })), setAutosign("A1", true), unlink("OLD"), link(linkOf("C3")), unlink("B2"), setAutosign("C3", true)];
     await Promise.all(ops);
     const file = stored();
@@ -172,6 +170,16 @@ describe("signing agent", () => {
     assert.deepEqual(loadStore().map((k) => k.agentSecret), ["secret-of-A1", "secret-of-C3"]);
     assert.deepEqual(eimzo.forgotten, ["OLD", "B2"]);
     assert.deepEqual(readdirSync(fake.paths.userData), ["signer.json"]);
+  });
+
+  test("a stray beside the store that cannot be removed does not stop a save (start-up sweeps the folder)", async () => {
+    // a directory under a temporary's name: removing it fails, and it is no part of the store
+    const stray = join(fake.paths.userData, "signer.json.1a2b3c4d.tmp");
+    mkdirSync(join(stray, "inside"), { recursive: true });
+    await link(linkOf("A1"));
+    await setAutosign("A1", true);
+    assert.deepEqual(loadStore().map((k) => [k.serial, k.autoSign]), [["A1", true]]);
+    assert.ok(existsSync(stray));
   });
 
   test("secure storage unavailable: a change that must seal fails, and memory stays as the file is", async () => {

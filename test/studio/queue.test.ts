@@ -209,6 +209,17 @@ test("a database SQLite cannot read, at the open or in a query, is set aside wit
   }
 });
 
+test("a close while a damaged database is set aside: the call fails and the queue keeps no fresh handle", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tl-queue-closed-"));
+  const db = join(dir, "queue.sqlite");
+  writeFileSync(db, Buffer.alloc(8192, 0x5a));
+  const q = new FactoryQueue(db, { available: () => true, encode: (t) => Buffer.from(t), decode: (b) => b.toString() }, clock);
+  const call = q.record(scope, { id: ID, status: "queued" });
+  q.close();
+  assert.equal(await code(() => call), "queue_unavailable");
+  assert.equal(await code(() => q.db), "queue_unavailable");
+});
+
 test("a writer killed mid-write keeps every row it reported, and the database stays whole", async () => {
   const dir = mkdtempSync(join(tmpdir(), "tl-queue-kill-"));
   mkdirSync(dir, { recursive: true });

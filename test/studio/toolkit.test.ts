@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isLeftoverTemp } from "../../main/shell/privateFile.ts";
 import { download } from "../../main/studio/toolkit/archive.ts";
 import { fetchManifest, signedManifest } from "../../main/studio/toolkit/manifest.ts";
 import {
@@ -227,6 +228,8 @@ test("a version folder swapped for a symbolic link; an invalid pointer; a stale 
   await assert.rejects(fresh.lease(), /^Error: toolkit_unsafe_path$/);
 
   writeFileSync(join(h.root, "current.json"), JSON.stringify({ current: "../x", previous: null, sequence: 1 }));
+  const plain = await new Toolkit(h.root, "darwin-arm64", h.ops).status();
+  assert.deepEqual([plain.status, plain.code], ["error", "toolkit_unsafe_path"], "the code an action gives");
   const k = new Toolkit(h.root, "darwin-arm64", h.ops);
   // the refresh is still reading the disk when the check starts: its failure is not written
   const refresh = k.status();
@@ -277,14 +280,16 @@ test("the pointer's temporary files: a failed save leaves none, and those of an 
   });
   const failed = await act(blocking, "rollback");
   assert.equal(failed.status, "error");
-  const temps = () => readdirSync(h.root).filter((n) => /^\.[0-9a-f-]{36}\.json$/.test(n));
+  const temps = () => readdirSync(h.root).filter((n) => isLeftoverTemp(n, "current.json"));
   assert.deepEqual(temps(), []);
   rmSync(join(h.root, "current.json"), { recursive: true });
   renameSync(join(h.root, "current.keep"), join(h.root, "current.json"));
   assert.deepEqual(pointer(h), before);
 
-  const leftover = join(h.root, ".0f8fad5b-d9cb-469f-a165-70867728950e.json");
-  writeFileSync(leftover, JSON.stringify({ current: v1.folder, previous: null, sequence: 1 }));
+  for (const leftover of ["current.json.0f8fad5b.tmp", "current.json.tmp"]) {
+    writeFileSync(join(h.root, leftover), JSON.stringify({ current: v1.folder, previous: null, sequence: 1 }));
+  }
+  assert.equal(temps().length, 2);
   const reopened = new Toolkit(h.root, "darwin-arm64", h.ops);
   assert.equal((await reopened.status()).status, "ready");
   assert.deepEqual(temps(), []);

@@ -4,11 +4,11 @@
 // the small environment every toolkit program runs in. One action at a time; actions and leases
 // exclude each other.
 
-import { randomUUID } from "node:crypto";
-import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, statfs, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, rename, rm, statfs, unlink, writeFile } from "node:fs/promises";
 import { join, posix, resolve, win32 } from "node:path";
 import { systemClock, type Clock } from "../../../platform/clock.ts";
 import { platform as platformPort, type OsName } from "../../../platform/index.ts";
+import { removeLeftoverTemps, writePrivateFile } from "../../shell/privateFile.ts";
 import { download, extract, fileHash } from "./archive.ts";
 import { fetchManifest, PLATFORMS, signedManifest, type ToolkitManifest } from "./manifest.ts";
 import { runProgram } from "./programs.ts";
@@ -19,8 +19,6 @@ export const DOCTOR_MAX_SECONDS = 60;
 const SPACE_MARGIN = 512 * 1024 * 1024;
 const VALID_FOLDER = /^\d{1,4}\.\d{1,4}\.\d{1,4}-[0-9a-f]{12}$/;
 const TOOLKIT_CODE = /^toolkit_[a-z_]+$/;
-/** A pointer being written: "." plus a random UUID plus ".json". */
-const POINTER_TEMP = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
 
 export type ToolkitStatus = "missing" | "downloading" | "installing" | "checking" | "ready" | "error";
 export type ToolkitAction = "install" | "check" | "rollback";
@@ -214,12 +212,11 @@ export class Toolkit {
     const generation = this.generation;
     let failure = "toolkit_check_failed";
     try {
-      // the toolkit's own folders as links is the refusal an action gives: the page sees the same code
-      await this.directories().catch((err: unknown) => {
+      // the refusal an action gives (a folder as a link, a pointer out of place): the page sees the same code
+      const pointer = await this.readDisk().catch((err: unknown) => {
         if (err instanceof Error && err.message === "toolkit_unsafe_path") failure = err.message;
         throw err;
       });
-      const pointer = await this.sweptPointer();
       const current = pointer.current === null ? null : await this.installed(pointer.current);
       if (generation === this.generation && !this.busy) {
         this.state.previous = pointer.previous !== null;
@@ -308,7 +305,7 @@ export class Toolkit {
   private async pointer(): Promise<ToolkitPointer> {
     let text: string;
     try {
-      text = await readFile(join(this.root, "current.json"), "utf8");
+      text = await readFile(this.pointerPath, "utf8");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return { current: null, previous: null, sequence: 0 };
       throw err;
@@ -323,33 +320,19 @@ export class Toolkit {
 
   private async readDisk(): Promise<ToolkitPointer> {
     await this.directories();
-    return this.sweptPointer();
-  }
-
-  private async sweptPointer(): Promise<ToolkitPointer> {
     if (!this.swept) {
       this.swept = true;
-      const names = await readdir(this.root);
-      await Promise.all(names.filter((n) => POINTER_TEMP.test(n)).map((n) => rm(join(this.root, n), { force: true })));
+      await removeLeftoverTemps(this.pointerPath);
     }
     return this.pointer();
   }
 
-  private async savePointer(value: ToolkitPointer): Promise<void> {
-    const temp = join(this.root, `.${randomUUID()}.json`);
-    try {
-      const file = await open(temp, "wx", 0o600);
-      try {
-        await file.writeFile(JSON.stringify(value));
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, join(this.root, "current.json"));
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
-    }
+  private get pointerPath(): string {
+    return join(this.root, "current.json");
+  }
+
+  private savePointer(value: ToolkitPointer): Promise<void> {
+    return writePrivateFile(this.pointerPath, JSON.stringify(value));
   }
 
   private async installed(name: string): Promise<{ folder: string; manifest: ToolkitManifest }> {
