@@ -2,7 +2,7 @@
 // passes the start-up update gate, probes the cabinet, and falls back to the splash page's offline
 // state (retrying every 10 s) whenever the cabinet cannot be shown.
 
-import { MAIN_WINDOW_BOUNDS, WINDOW_PLACE_FILE, readWindowPlace, splashFile } from "./firstWindow.ts";
+import { MAIN_WINDOW_BOUNDS, SPLASH_BACKGROUND, WINDOW_PLACE_FILE, readWindowPlace, splashFile } from "./firstWindow.ts";
 import { setAsideBroken, writePrivateFile } from "./privateFile.ts";
 import { fsError } from "./fsErrors.ts";
 import { join } from "node:path";
@@ -29,8 +29,6 @@ export const HEAL_AFTER = 2;
 export const HEAL_ARG = "--talvoreni-healed";
 export const CABINET_PROBE_MS = 3_000;
 export const FRESH_PROBE_MS = 5_000;
-export const BOOT_LIGHT = "#f6f1e9";
-export const BOOT_DARK = "#1a1611";
 export const SURFACE_LIGHT = "#ffffff";
 export const INK = "#0f172a";
 export const MAIN_MIN_SIZE = { width: 960, height: 640 } as const;
@@ -190,7 +188,7 @@ export function createMainWindow(lang: Lang, start: WindowStart = { crashes: [],
     minWidth: place.min.width,
     minHeight: place.min.height,
     show: false,
-    backgroundColor: dark ? BOOT_DARK : BOOT_LIGHT,
+    backgroundColor: dark ? SPLASH_BACKGROUND.dark : SPLASH_BACKGROUND.light,
     frameless: true,
     ...(mac
       ? { trafficLightPosition: { x: 16, y: 14 }, acceptFirstMouse: true }
