@@ -166,8 +166,10 @@ const spread = (xs: number[]) => {
 let failed = false;
 await buildBundle();
 const x = await startXvfb("1440x900x24");
-const cabinet = await startCabinetProcess();
+let cabinet: Awaited<ReturnType<typeof startCabinetProcess>> | null = null;
 try {
+  cabinet = await startCabinetProcess();
+  const origin = cabinet.origin;
   const bares: number[] = [];
   const splashes: number[] = [];
   const cabinets: number[] = [];
@@ -179,9 +181,9 @@ try {
     let s = { splash: 0, cabinet: 0 };
     if (i % 2 === 0) {
       b = await bare(x.display);
-      s = await shell(x.display, cabinet.origin);
+      s = await shell(x.display, origin);
     } else {
-      s = await shell(x.display, cabinet.origin);
+      s = await shell(x.display, origin);
       b = await bare(x.display);
     }
     bares.push(b);
@@ -208,7 +210,7 @@ try {
   console.log(`bench-shell failed: ${err instanceof Error ? err.message : String(err)}`);
   failed = true;
 } finally {
-  await cabinet.close();
+  await cabinet?.close();
   x.stop();
 }
 process.exit(failed ? 1 : 0);
