@@ -16,7 +16,7 @@ import { MAIN_WINDOW_BOUNDS, splashUrl } from "../main/shell/firstWindow.ts";
 import { startXvfb, xvfbPath } from "../test/helpers/xvfb.ts";
 // @ts-expect-error: a plain ES module of the build
 import { BUNDLE, ROOT, buildBundle } from "./build.mjs";
-import { median } from "./benchTimes.ts";
+import { median, spread } from "./benchTimes.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 15;
 // A bundle of extra CA certificates in the environment makes Node parse each of them before the
@@ -157,11 +157,6 @@ async function shell(display: string, origin: string): Promise<{ splash: number;
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
-
-const spread = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `min ${s[0].toFixed(2)}, median ${median(s).toFixed(2)}, max ${s[s.length - 1].toFixed(2)}`;
-};
 
 let failed = false;
 await buildBundle();
