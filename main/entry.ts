@@ -65,6 +65,7 @@ const { installPlatform } = await import("../platform/index.ts");
 const { APP_USER_MODEL_ID, UPDATE_PUBLIC_KEY } = await import("./shell/config.ts");
 const { initLog, installCrashLogging, logError } = await import("./shell/log.ts");
 const { isBridgeMode } = await import("./shell/mode.ts");
+const { startupFailureLine } = await import("./shell/startupFailure.ts");
 type Platform = import("../platform/index.ts").Platform;
 
 /** The real platform: the Node app, the OS pieces and Chromium (started only when a page opens). */
@@ -82,8 +83,8 @@ async function loadPlatform(): Promise<Platform> {
   });
 }
 
-function fail(text: string): never {
-  process.stderr.write(`talvoreni: ${text}\n`);
+function fail(line: string): never {
+  process.stderr.write(`${line}\n`);
   process.exit(1);
 }
 
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
   initLog(p.app.paths().userData);
   const argv = p.app.argv();
   if (isBridgeMode(argv)) {
-    void runBridge(argv).catch((err: unknown) => fail(errorText(err)));
+    void runBridge(argv).catch((err: unknown) => fail(`talvoreni: ${errorText(err)}`));
     return;
   }
   const { bindOwners, startApp } = await import("./shell/startup.ts");
@@ -118,5 +119,5 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   logError("start-up failed: %s", errorText(err));
-  fail(`start-up failed: ${errorText(err).replace(/\s+/g, " ")} (user-data folder ${USER_DATA})`);
+  fail(startupFailureLine(errorText(err), USER_DATA));
 });

@@ -7,17 +7,19 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { ApiEngineSession } from "../main/ai/engines/apiLoop.ts";
 import { readSse } from "../main/ai/engines/gemini.ts";
 import { GrokAcpSession } from "../main/ai/engines/grokAcp.ts";
 import { engineLineReader } from "../main/ai/engines/lines.ts";
-import type { EngineEvent, StreamJsonLaunch } from "../main/ai/engines/session.ts";
+import { isTerminal, type EngineEvent, type StreamJsonLaunch } from "../main/ai/engines/session.ts";
 import { claudeArgs, claudeMcpConfig, mapStreamLine, StreamJsonSession, STREAM_MAX_LINE_BYTES } from "../main/ai/engines/streamJson.ts";
 import { GEMINI_BASE } from "../main/ai/models.ts";
 import type { McpFetch } from "../main/ai/mcpClient.ts";
 import { startFakeCabinetMcp } from "../test/fixtures/fakeCabinetMcp.ts";
 import { geminiText, startFakeGemini } from "../test/fixtures/fakeGemini.ts";
 import { reply, startFakeModel } from "../test/fixtures/fakeModel.ts";
+import { firstTextAt } from "./benchTurn.ts";
 import { benchExitCode, median, rawAndProgram, rawBeside } from "./benchTimes.ts";
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
@@ -33,16 +35,10 @@ async function firstByte(url: string, init: RequestInit): Promise<number> {
   return t;
 }
 
-function firstDelta(session: { onEvent(l: (e: EngineEvent) => void): () => void }): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  return new Promise((resolve) => {
-    const off = session.onEvent((e) => {
-      if (e.type === "text_delta") {
-        off();
-        resolve(ms(t0));
-      }
-    });
-  });
+/** From now to the session's first text delta, in milliseconds. */
+async function firstDelta(session: { onEvent(l: (e: EngineEvent) => void): () => void }): Promise<number> {
+  const t0 = performance.now();
+  return (await firstTextAt((l) => session.onEvent(l))) - t0;
 }
 
 const cabinet = await startFakeCabinetMcp();
@@ -79,12 +75,15 @@ async function programClaude(cwd: string): Promise<number> {
   const launch: StreamJsonLaunch = { engine: "claude", bin: claudeBin, cwd, mcpUrl: cabinet.url, hands: null, terminalDir: null, flags };
   const s = new StreamJsonSession(launch, cabinet.token);
   const first = firstDelta(s);
-  const done = new Promise<void>((r) => s.onEvent((e) => (e.type === "done" || e.type === "error") && r()));
-  await s.run("Привет");
-  const t = await first;
-  await done;
-  s.stop();
-  return t;
+  const done = new Promise<void>((r) => s.onEvent((e) => isTerminal(e) && r()));
+  try {
+    await s.run("Привет");
+    const t = await first;
+    await done;
+    return t;
+  } finally {
+    s.stop();
+  }
 }
 
 try {

@@ -10,12 +10,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumWeb } from "../platform/chromium/chromiumPlatform.ts";
 import { findChromiumHere, launchChromium } from "../platform/chromium/chromiumLaunch.ts";
+import { spread } from "./benchTimes.ts";
 
 const LAUNCHES = Number(process.env.BENCH_ROUNDS) || 7;
 const CALLS = 20;
 const LAUNCH_AIM = 1.2;
 const CALL_AIM = 1.5;
 
+// The mean of the middle two of an even count (the calls come in twenties), as this bench's aims
+// were set on; benchTimes' median takes the upper one.
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -71,11 +74,6 @@ async function layerLaunch(keep: boolean): Promise<{ took: number; web: Chromium
   }
   return { took, web, dir, view: w.page };
 }
-
-const spread = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `min ${s[0].toFixed(2)}, median ${median(s).toFixed(2)}, max ${s[s.length - 1].toFixed(2)}`;
-};
 
 async function bench(): Promise<boolean> {
   const bare: number[] = [];
@@ -135,8 +133,8 @@ async function bench(): Promise<boolean> {
   const callRatio = Number(median(roundRatios).toFixed(2));
   const evalRatio = median(worldEval) / median(rawEval);
   console.log(`Chromium: ${executable}`);
-  console.log(`launch to first load (${LAUNCHES} pairs): layer ${ms(median(layer))}, bare ${ms(median(bare))}; ratio per pair ${spread(launchRatios)} (aim <= ${LAUNCH_AIM.toFixed(2)})`);
-  console.log(`page-to-host call and back (${ROUNDS} rounds of ${CALLS}): layer ${ms(median(layerCalls))}, raw binding ${ms(median(rawCalls))}; ratio per round ${spread(roundRatios)} (aim <= ${CALL_AIM.toFixed(2)})`);
+  console.log(`launch to first load (${LAUNCHES} pairs): layer ${ms(median(layer))}, bare ${ms(median(bare))}; ratio per pair ${spread(launchRatios, median)} (aim <= ${LAUNCH_AIM.toFixed(2)})`);
+  console.log(`page-to-host call and back (${ROUNDS} rounds of ${CALLS}): layer ${ms(median(layerCalls))}, raw binding ${ms(median(rawCalls))}; ratio per round ${spread(roundRatios, median)} (aim <= ${CALL_AIM.toFixed(2)})`);
   console.log(`isolated-world evaluation (median of ${CALLS}): layer ${ms(median(worldEval))}, raw evaluate ${ms(median(rawEval))}, ratio ${evalRatio.toFixed(2)}; raw binding ${ms(median(rawCalls))}`);
   if (launchRatio > LAUNCH_AIM) console.log(`missed: the launch's median ratio ${launchRatio.toFixed(2)} is above ${LAUNCH_AIM.toFixed(2)}`);
   if (callRatio > CALL_AIM) console.log(`missed: the call's median ratio ${callRatio.toFixed(2)} is above ${CALL_AIM.toFixed(2)}`);

@@ -16,7 +16,7 @@ import { MAIN_WINDOW_BOUNDS, splashUrl } from "../main/shell/firstWindow.ts";
 import { startXvfb, xvfbPath } from "../test/helpers/xvfb.ts";
 // @ts-expect-error: a plain ES module of the build
 import { BUNDLE, ROOT, buildBundle } from "./build.mjs";
-import { median } from "./benchTimes.ts";
+import { median, spread } from "./benchTimes.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 15;
 // A bundle of extra CA certificates in the environment makes Node parse each of them before the
@@ -158,16 +158,13 @@ async function shell(display: string, origin: string): Promise<{ splash: number;
   }
 }
 
-const spread = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `min ${s[0].toFixed(2)}, median ${median(s).toFixed(2)}, max ${s[s.length - 1].toFixed(2)}`;
-};
-
 let failed = false;
 await buildBundle();
 const x = await startXvfb("1440x900x24");
-const cabinet = await startCabinetProcess();
+let cabinet: Awaited<ReturnType<typeof startCabinetProcess>> | null = null;
 try {
+  cabinet = await startCabinetProcess();
+  const origin = cabinet.origin;
   const bares: number[] = [];
   const splashes: number[] = [];
   const cabinets: number[] = [];
@@ -179,9 +176,9 @@ try {
     let s = { splash: 0, cabinet: 0 };
     if (i % 2 === 0) {
       b = await bare(x.display);
-      s = await shell(x.display, cabinet.origin);
+      s = await shell(x.display, origin);
     } else {
-      s = await shell(x.display, cabinet.origin);
+      s = await shell(x.display, origin);
       b = await bare(x.display);
     }
     bares.push(b);
@@ -208,7 +205,7 @@ try {
   console.log(`bench-shell failed: ${err instanceof Error ? err.message : String(err)}`);
   failed = true;
 } finally {
-  await cabinet.close();
+  await cabinet?.close();
   x.stop();
 }
 process.exit(failed ? 1 : 0);

@@ -11,6 +11,7 @@ import { startFakeCabinetMcp } from "../test/fixtures/fakeCabinetMcp.ts";
 import { reply, startFakeModel } from "../test/fixtures/fakeModel.ts";
 import { codexHome, CODEX_BIN } from "../test/fixtures/codexHome.ts";
 import { installFakePlatform } from "../test/fakes/platform.ts";
+import { firstTextAt } from "./benchTurn.ts";
 import { benchExitCode, rawAndProgram, rawBeside } from "./benchTimes.ts";
 
 const ROUNDS = 11;
@@ -26,7 +27,6 @@ const { codexArgs, CodexSession, threadStartParams } = await import("../main/ai/
 const { MCP_TOKEN_ENV } = await import("../main/ai/cabinetMcp.ts");
 const { engineLineReader } = await import("../main/ai/engines/lines.ts");
 type CodexLaunch = import("../main/ai/engines/session.ts").CodexLaunch;
-type TurnEvent = import("../main/ai/engines/session.ts").TurnEvent;
 
 const home = codexHome(model.origin);
 process.env.HOME = home.home;
@@ -78,14 +78,7 @@ const ctx = { taskId: null, history: [], screen: null, pack: null, rules: null, 
 
 /** "ai_turn" through the program: from the call to the first relayed text delta, in milliseconds. */
 async function programTurn(): Promise<number> {
-  const first = new Promise<number>((resolve) => {
-    const off = ai.onAiEvent((e: TurnEvent) => {
-      if (e.type === "text_delta") {
-        off();
-        resolve(performance.now());
-      }
-    });
-  });
+  const first = firstTextAt(ai.onAiEvent);
   const start = performance.now();
   await startTurn("привет", ctx);
   const t = (await first) - start;

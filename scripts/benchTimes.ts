@@ -8,6 +8,12 @@ export function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+/** The least, the middle and the greatest of `xs`, two decimals each, the middle as `mid` takes it. */
+export function spread(xs: number[], mid: (xs: number[]) => number = median): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0]!.toFixed(2)}, median ${mid(s).toFixed(2)}, max ${s[s.length - 1]!.toFixed(2)}`;
+}
+
 /** How long `fn` took, in seconds. */
 export async function timed(fn: () => Promise<void>): Promise<number> {
   const t0 = performance.now();

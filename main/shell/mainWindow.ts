@@ -2,7 +2,7 @@
 // passes the start-up update gate, probes the cabinet, and falls back to the splash page's offline
 // state (retrying every 10 s) whenever the cabinet cannot be shown.
 
-import { MAIN_WINDOW_BOUNDS, WINDOW_PLACE_FILE, readWindowPlace, splashFile } from "./firstWindow.ts";
+import { MAIN_WINDOW_BOUNDS, SPLASH_BACKGROUND, WINDOW_PLACE_FILE, readWindowPlace, splashFile } from "./firstWindow.ts";
 import { setAsideBroken, writePrivateFile } from "./privateFile.ts";
 import { fsError } from "./fsErrors.ts";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isMac, isOpaqueOrigin, type BrowserGone, type DownloadItem, type FrameOrigin, type NavigationRequest, type Rect, type Window } from "../../platform/index.ts";
 import { APP_ORIGIN, APP_URL, BUILD_INFO_URL, SITES } from "./config.ts";
 import { programBrowserKeys } from "./devTools.ts";
-import { placeCentred } from "./windowPlace.ts";
+import { placeCentred, placeKept } from "./windowPlace.ts";
 import { SHELL_VERSION_ARG, shellVersion } from "./version.ts";
 import { logError, logInfo, logWarn } from "./log.ts";
 import { burstLimit, type BurstLimit } from "./burstLimit.ts";
@@ -29,8 +29,6 @@ export const HEAL_AFTER = 2;
 export const HEAL_ARG = "--talvoreni-healed";
 export const CABINET_PROBE_MS = 3_000;
 export const FRESH_PROBE_MS = 5_000;
-export const BOOT_LIGHT = "#f6f1e9";
-export const BOOT_DARK = "#1a1611";
 export const SURFACE_LIGHT = "#ffffff";
 export const INK = "#0f172a";
 export const MAIN_MIN_SIZE = { width: 960, height: 640 } as const;
@@ -168,29 +166,29 @@ export function clearRetry(): void {
 }
 
 /**
- * How a window starts: a fresh one with no crashes counted, or one that takes the place of a
- * window whose browser ended, with the crashes counted so far and, past the limit, offline.
+ * A window that takes the place of one whose browser ended: it keeps the crashes counted so far,
+ * stands where that one stood, and past the limit is offline. A window without one starts afresh.
  */
-interface WindowStart {
-  crashes: number[];
+interface Successor {
+  bounds: Rect;
   offline: boolean;
 }
 
-export function createMainWindow(lang: Lang, start: WindowStart = { crashes: [], offline: false }): Window {
+export function createMainWindow(lang: Lang, successor: Successor | null = null): Window {
   registerBootstrapIpc(lang);
   const p = platform();
   const dark = p.app.prefersDark();
   const mac = isMac();
   const { x, y, width, height } = MAIN_WINDOW_BOUNDS;
-  const area = p.windows.workArea();
-  const place = placeCentred({ width, height }, MAIN_MIN_SIZE, area, { x, y });
+  const area = p.windows.workArea(successor?.bounds);
+  const place = successor ? placeKept(successor.bounds, MAIN_MIN_SIZE, area) : placeCentred({ width, height }, MAIN_MIN_SIZE, area, { x, y });
   if (area) keepPlace(place.bounds);
   const win = p.windows.createWindow({
     ...place.bounds,
     minWidth: place.min.width,
     minHeight: place.min.height,
     show: false,
-    backgroundColor: dark ? BOOT_DARK : BOOT_LIGHT,
+    backgroundColor: dark ? SPLASH_BACKGROUND.dark : SPLASH_BACKGROUND.light,
     frameless: true,
     ...(mac
       ? { trafficLightPosition: { x: 16, y: 14 }, acceptFirstMouse: true }
@@ -205,7 +203,7 @@ export function createMainWindow(lang: Lang, start: WindowStart = { crashes: [],
     },
   });
   state.mainWindow = win;
-  state.crashes = [...start.crashes];
+  if (!successor) state.crashes = [];
 
   win.page.setNavigationHook(navigationRule);
   win.page.on("new-window-refused", newWindowRule);
@@ -227,7 +225,7 @@ export function createMainWindow(lang: Lang, start: WindowStart = { crashes: [],
   handleConnectivity(win, lang);
   for (const listener of state.createdListeners) listener(win);
 
-  if (start.offline) showCrashedOffline(win, lang);
+  if (successor?.offline) showCrashedOffline(win, lang);
   else {
     win.page
       .loadFile(bootstrapPath())
@@ -446,7 +444,8 @@ export function recoverFromBrowserEnd(gone: BrowserGone, lang: Lang): BrowserRec
   if (!old) return "no-window";
   const offline = crashOverLimit();
   state.hiddenStart = !old.isVisible();
-  createMainWindow(lang, { crashes: state.crashes, offline });
+  // The dead window's bounds are the last it reported, so a window the person moved comes back there.
+  createMainWindow(lang, { bounds: old.getBounds(), offline });
   // After the new one is the main window, so what hears the old one close sees its successor.
   old.destroy();
   if (offline) logError("browser ended %d times within %d s: the window stays offline", state.crashes.length, CRASH_WINDOW_MS / 1000);

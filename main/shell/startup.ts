@@ -10,7 +10,8 @@ import { systemClock, type Clock } from "../../platform/clock.ts";
 import { platform, isWin, type BrowserGone, type IpcSender, type Window } from "../../platform/index.ts";
 import { APP_USER_MODEL_ID, BUILTIN_APP_ORIGIN, DEEP_LINK_SCHEME } from "./config.ts";
 import { pickLang, t, type Lang } from "./i18n.ts";
-import { escapeControls, logError, logInfo, logWarn } from "./log.ts";
+import { logError, logInfo, logWarn } from "./log.ts";
+import { startupFailureLine } from "./startupFailure.ts";
 import { sweepLeftoverTemps } from "./privateFile.ts";
 import { registerBridge } from "./pageBridge.ts";
 import { deepLinkFromArgv, parseDeepLink, type DeepLink } from "./deepLink.ts";
@@ -334,7 +335,7 @@ export function bindOwners(): void {
 export function startupFailed(err: unknown): void {
   logError("start-up failed: %s", errorText(err));
   const app = platform().app;
-  state.err(`talvoreni: start-up failed: ${escapeControls(errorText(err))} (user-data folder ${app.paths().userData})\n`);
+  state.err(`${startupFailureLine(errorText(err), app.paths().userData)}\n`);
   app.exit(1);
 }
 

@@ -1,8 +1,8 @@
 // Where a window of the program first stands: at its own size, shrunk to the screen's work area
 // when it does not fit (its smallest size kept where the screen allows), centred; a window opened
-// beside another stands a step off it, on the same screen and inside its work area. The system
-// draws a frame around the bounds (title bar, borders), so a window keeps a margin from the work
-// area's edges wherever the screen leaves room for one.
+// beside another stands a step off it, and one brought back stands where it stood, each on the same
+// screen and inside its work area. The system draws a frame around the bounds (title bar, borders),
+// so a window keeps a margin from the work area's edges wherever the screen leaves room for one.
 
 import type { Rect, Size } from "../../platform/index.ts";
 
@@ -38,15 +38,28 @@ export function placeCentred(size: Size, min: Size, area: Rect | null, fallback:
   return { bounds: { x, y, ...f.size }, min: f.min };
 }
 
-/** A start one step off `from`, forward where it fits, inside the area less its margin. */
-function besideAxis(from: number, length: number, areaStart: number, areaLength: number): number {
+/** A start moved inside the area less its margin (less of the margin where the area is tight). */
+function insideAxis(start: number, length: number, areaStart: number, areaLength: number): number {
   const margin = Math.max(0, Math.min(WORK_AREA_MARGIN, Math.floor((areaLength - length) / 2)));
   const lo = areaStart + margin;
   const hi = Math.max(lo, areaStart + areaLength - length - margin);
-  const clamp = (v: number) => Math.min(Math.max(v, lo), hi);
-  const forward = clamp(from + BESIDE_STEP);
-  const back = clamp(from - BESIDE_STEP);
+  return Math.min(Math.max(start, lo), hi);
+}
+
+/** A start one step off `from`, forward where it fits, inside the area less its margin. */
+function besideAxis(from: number, length: number, areaStart: number, areaLength: number): number {
+  const forward = insideAxis(from + BESIDE_STEP, length, areaStart, areaLength);
+  const back = insideAxis(from - BESIDE_STEP, length, areaStart, areaLength);
   return Math.abs(forward - from) >= Math.abs(back - from) ? forward : back;
+}
+
+/** A window back where it stood (`kept`), fitted to `area` as a new one is and moved only as far as it must to be inside. */
+export function placeKept(kept: Rect, min: Size, area: Rect | null): Placement {
+  if (!area) return { bounds: { ...kept }, min: { ...min } };
+  const f = fitted(kept, min, area, 0);
+  const x = insideAxis(kept.x, f.size.width, area.x, area.width);
+  const y = insideAxis(kept.y, f.size.height, area.y, area.height);
+  return { bounds: { x, y, ...f.size }, min: f.min };
 }
 
 /** The window's size fitted to `area` with room for the step, a step off `other` and inside the area. */

@@ -5,6 +5,8 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { EngineEvent } from "../../main/ai/engines/session.ts";
+import { firstTextAt } from "../../scripts/benchTurn.ts";
 
 const RUNNER = join(import.meta.dirname, "..", "..", "scripts", "bench.ts");
 
@@ -63,5 +65,25 @@ setInterval(() => {}, 1000);`,
     assert.equal(none.status, 1);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a turn's first text: its moment, or a failure naming the end that came before any text", async () => {
+  const cases: [EngineEvent[], RegExp | null][] = [
+    [[{ type: "mcp_status", status: "ready", error: null }, { type: "text_delta", delta: "a" }, { type: "error", code: "x", message: "y" }], null],
+    [[{ type: "error", code: "engine_failed", message: "exit 1" }], /ended without text \(error engine_failed: exit 1\)/],
+    [[{ type: "tool_started", callId: "c", name: "t" }, { type: "done", text: "", status: "failed", error: "no_model" }], /ended without text \(done failed: no_model\)/],
+    [[{ type: "done", text: "", status: "completed", error: null }], /ended without text \(done completed\)$/],
+  ];
+  for (const [events, failure] of cases) {
+    const listeners = new Set<(e: EngineEvent) => void>();
+    const first = firstTextAt((l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    });
+    for (const e of events) for (const l of [...listeners]) l(e);
+    if (failure) await assert.rejects(first, failure);
+    else assert.equal(typeof (await first), "number");
+    assert.equal(listeners.size, 0, "it stops listening once settled");
   }
 });

@@ -266,6 +266,23 @@ test("a browser that ends brings the window back in a new one, counted with the 
   assert.equal(gone(), "no-window", "with no window there is nothing to bring back");
 });
 
+test("a window brought back after its browser ended stands where the person left the old one, inside the screen it was on", async () => {
+  fake.windows.workAreas = [{ x: 0, y: 0, width: 1920, height: 1040 }, { x: 1920, y: 0, width: 1280, height: 984 }];
+  const place = (w: FakeWindow) => [w.options.x, w.options.y, w.options.width, w.options.height];
+  const w = showMainWindow("ru") as FakeWindow;
+  await settle();
+  w.setBounds({ x: 2000, y: 100, width: 1000, height: 700 });
+  recoverFromBrowserEnd({ partition: "", reason: "killed", detail: "SIGKILL" }, "ru");
+  const back = getMainWindow() as FakeWindow;
+  assert.deepEqual(place(back), [2000, 100, 1000, 700], "on the second screen, where it was");
+  back.setBounds({ x: 2600, y: 100 });
+  await clock.advance(5_000);
+  recoverFromBrowserEnd({ partition: "", reason: "killed", detail: "SIGKILL" }, "ru");
+  assert.deepEqual(place(getMainWindow() as FakeWindow), [2160, 100, 1000, 700], "partly off the screen: moved inside it");
+  await windowPlaceSaved();
+  assert.deepEqual(firstWindowBounds(fake.paths.userData), { x: 2160, y: 100, width: 1000, height: 700 }, "and the next start opens there");
+});
+
 test("foreign addresses leave the window; only the splash page may be a local file", async () => {
   const w = showMainWindow("ru") as FakeWindow;
   await settle();

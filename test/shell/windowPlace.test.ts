@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { placeBeside, placeCentred } from "../../main/shell/windowPlace.ts";
+import { placeBeside, placeCentred, placeKept } from "../../main/shell/windowPlace.ts";
 
 const MAIN = { width: 1280, height: 800 };
 const MAIN_MIN = { width: 960, height: 640 };
@@ -37,4 +37,17 @@ test("a window opened beside another stands a step off it, inside the same work 
       assert.ok(Math.abs(b.x - other.x) >= 40 && Math.abs(b.y - other.y) >= 40, `${what}: a step off`);
     }
   }
+});
+
+test("a window brought back stands where it stood, moved and shrunk only as far as the work area needs", () => {
+  const screen = { x: 0, y: 0, width: 1920, height: 1040 };
+  const cases: [string, Parameters<typeof placeKept>[2], Parameters<typeof placeKept>[0], object][] = [
+    ["moved and resized by the person, inside", screen, { x: 500, y: 90, width: 1100, height: 700 }, { bounds: { x: 500, y: 90, width: 1100, height: 700 }, min: MAIN_MIN }],
+    ["half off the right edge", screen, { x: 1500, y: 200, width: 1100, height: 700 }, { bounds: { x: 780, y: 200, width: 1100, height: 700 }, min: MAIN_MIN }],
+    ["above the top", screen, { x: 300, y: -50, width: 1100, height: 700 }, { bounds: { x: 300, y: 40, width: 1100, height: 700 }, min: MAIN_MIN }],
+    ["larger than the screen", { x: 0, y: 0, width: 1024, height: 728 }, { x: 10, y: 10, width: 1800, height: 900 }, { bounds: { x: 32, y: 40, width: 960, height: 648 }, min: MAIN_MIN }],
+    ["on a second screen left of the first", { x: -1440, y: 24, width: 1440, height: 876 }, { x: -1300, y: 100, width: 1000, height: 700 }, { bounds: { x: -1300, y: 100, width: 1000, height: 700 }, min: MAIN_MIN }],
+    ["no screen known", null, { x: -5000, y: 7, width: 1000, height: 700 }, { bounds: { x: -5000, y: 7, width: 1000, height: 700 }, min: MAIN_MIN }],
+  ];
+  for (const [what, area, kept, want] of cases) assert.deepEqual(placeKept(kept, MAIN_MIN, area), want, what);
 });
