@@ -34,15 +34,17 @@ export function netWmIcon(pngs: Buffer[]): Buffer {
   return Buffer.concat(parts);
 }
 
-export async function watchX11Windows(o: { display: string | undefined; iconFiles: readonly string[]; env?: Record<string, string | undefined>; log?: (line: string) => void }): Promise<X11Windows | null> {
-  const icon = netWmIcon(o.iconFiles.flatMap((f) => {
+function readIcons(files: readonly string[]): Buffer[] {
+  return files.flatMap((f) => {
     try {
       return [readFileSync(f)];
     } catch {
       return [];
     }
-  }));
-  if (!icon.length) return null;
+  });
+}
+
+export async function watchX11Windows(o: { display: string | undefined; iconFiles: readonly string[]; env?: Record<string, string | undefined>; log?: (line: string) => void }): Promise<X11Windows | null> {
   let x: X11Connection;
   try {
     x = await X11Connection.connect(o.display, o.env);
@@ -51,6 +53,9 @@ export async function watchX11Windows(o: { display: string | undefined; iconFile
     return null;
   }
   const [NET_WM_PID, NET_WM_ICON] = await Promise.all([x.internAtom("_NET_WM_PID"), x.internAtom("_NET_WM_ICON")]);
+  // Decoded when the first window of ours is seen: off the start's path, and never without a display.
+  let iconBytes: Buffer | null = null;
+  const icon = () => (iconBytes ??= netWmIcon(readIcons(o.iconFiles)));
   const pids = new Set<number>();
   const windows = new Set<number>();
   let expected: { x: number; y: number; width: number; height: number; pixel: number } | null = null;
@@ -59,9 +64,11 @@ export async function watchX11Windows(o: { display: string | undefined; iconFile
     try {
       const pid = await x.getProperty(w, NET_WM_PID, 1);
       if (pid.format !== 32 || pid.value.length < 4 || !pids.has(pid.value.readUInt32LE(0))) return;
-      const now = await x.getProperty(w, NET_WM_ICON, 0);
-      if (now.type === ATOM.CARDINAL && now.bytesAfter === icon.length) return;
-      x.setProperty32(w, NET_WM_ICON, ATOM.CARDINAL, icon);
+      const want = icon();
+      if (!want.length) return;
+      const put = await x.getProperty(w, NET_WM_ICON, 0);
+      if (put.type === ATOM.CARDINAL && put.bytesAfter === want.length) return;
+      x.setProperty32(w, NET_WM_ICON, ATOM.CARDINAL, want);
     } catch {
       // gone meanwhile
     }
