@@ -351,7 +351,8 @@ export interface ChromiumPlatformOptions {
 export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform & { web: ChromiumWeb } {
   const web = new ChromiumWeb({
     userDataDir: o.app.paths().userData,
-    lang: o.app.preferredLanguages()[0] ?? o.app.locale(),
+    // one the start already knows is taken as it is: on macOS asking the app runs `defaults read`
+    lang: o.chromium?.lang ?? o.app.preferredLanguages()[0] ?? o.app.locale(),
     windowIcons: ICON_SIZES.map((size) => appIconFile(o.app.paths().appRoot, size)),
     prefersDark: () => o.app.prefersDark(),
     saveDialog: async (name) => {
