@@ -2,13 +2,14 @@
 // single-instance lock with the hand-over of a second instance's command line, quit and relaunch.
 
 import { execFile, spawn, spawnSync } from "node:child_process";
-import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Emitter, preventable } from "./emitter.ts";
 import { ensurePrivateDir } from "./privateDir.ts";
+import { replaceFileSync } from "./replaceFile.ts";
 import { DESKTOP_ENTRY_ID, desktopEntry, entryIconFile } from "./identity.ts";
 import type { AppEvents, AppPaths, AppPort, OsName, QuitEvent, SelfLaunch } from "./app.ts";
 
@@ -448,15 +449,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
             extra: [`MimeType=x-scheme-handler/${scheme};`, "Categories=Office;Finance;"],
           });
           const file = join(dir, name);
-          if (!existsSync(file) || readFileSync(file, "utf8") !== entry) {
-            const tmp = `${file}.${process.pid}.tmp`;
-            try {
-              writeFileSync(tmp, entry, { mode: 0o644 });
-              renameSync(tmp, file);
-            } finally {
-              rmSync(tmp, { force: true });
-            }
-          }
+          if (!existsSync(file) || readFileSync(file, "utf8") !== entry) replaceFileSync(file, entry, 0o644);
           // the entry of earlier builds, one per scheme
           rmSync(join(dir, `talvoreni-${scheme}.desktop`), { force: true });
           spawn("xdg-mime", ["default", name, `x-scheme-handler/${scheme}`], { stdio: "ignore" }).on("error", () => {});
