@@ -2,13 +2,14 @@
 // single-instance lock with the hand-over of a second instance's command line, quit and relaunch.
 
 import { execFile, spawn, spawnSync } from "node:child_process";
-import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Emitter, preventable } from "./emitter.ts";
 import { ensurePrivateDir } from "./privateDir.ts";
+import { replaceFileSync } from "./replaceFile.ts";
 import { DESKTOP_ENTRY_ID, desktopEntry, entryIconFile } from "./identity.ts";
 import type { AppEvents, AppPaths, AppPort, OsName, QuitEvent, SelfLaunch } from "./app.ts";
 
@@ -240,6 +241,14 @@ function instanceSocket(os: OsName, userData: string): string {
   return join(userData, "instance.sock");
 }
 
+/**
+ * The longest path a local socket's address holds, its closing NUL aside. Node binds a longer one
+ * cut short, a socket beside the user-data folder under part of its name, without a word.
+ */
+function socketPathFits(socketPath: string, os: OsName): boolean {
+  return os === "win32" || Buffer.byteLength(socketPath) <= (os === "darwin" ? 103 : 107);
+}
+
 /** Only this user may hand a command line to the running instance: the socket is 0600 from birth. */
 function listenPrivately(server: Server, socketPath: string, os: OsName): void {
   if (os === "win32") {
@@ -310,9 +319,11 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
   };
   process.on("exit", releaseLock);
 
-  const listenForInstances = (socketPath: string) => {
+  /** Resolves once the socket listens; rejects when it cannot. */
+  const listenForInstances = (socketPath: string): Promise<void> => {
+    if (!socketPathFits(socketPath, os)) return Promise.reject(new Error("instance_socket_too_long"));
     if (os !== "win32") rmSync(socketPath, { force: true });
-    server = createServer((conn) => {
+    const s = createServer((conn) => {
       let buf = "";
       conn.setEncoding("utf8");
       conn.on("data", (d) => {
@@ -329,9 +340,16 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
       });
       conn.on("error", () => {});
     });
-    server.on("error", () => {});
-    listenPrivately(server, socketPath, os);
-    server.unref();
+    server = s;
+    const listening = new Promise<void>((resolve, reject) => {
+      s.once("listening", resolve);
+      s.once("error", reject);
+    });
+    // later errors of a socket that listened are not the start's
+    s.on("error", () => {});
+    listenPrivately(s, socketPath, os);
+    s.unref();
+    return listening;
   };
 
   /** true once the command line reached a listening instance; false when nobody listens there. */
@@ -407,7 +425,14 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
       for (let attempt = 0; attempt < 8; attempt++) {
         if (tryCreateLock(file)) {
           lockFile = file;
-          listenForInstances(socketPath);
+          try {
+            await listenForInstances(socketPath);
+          } catch {
+            // A holder that does not listen is taken over as a reused PID: running on without the
+            // socket, a second start would run beside this one on the same profile.
+            releaseLock();
+            throw new Error("instance_socket_failed");
+          }
           return true;
         }
         const seen = lockText(file);
@@ -448,15 +473,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
             extra: [`MimeType=x-scheme-handler/${scheme};`, "Categories=Office;Finance;"],
           });
           const file = join(dir, name);
-          if (!existsSync(file) || readFileSync(file, "utf8") !== entry) {
-            const tmp = `${file}.${process.pid}.tmp`;
-            try {
-              writeFileSync(tmp, entry, { mode: 0o644 });
-              renameSync(tmp, file);
-            } finally {
-              rmSync(tmp, { force: true });
-            }
-          }
+          if (!existsSync(file) || readFileSync(file, "utf8") !== entry) replaceFileSync(file, entry, 0o644);
           // the entry of earlier builds, one per scheme
           rmSync(join(dir, `talvoreni-${scheme}.desktop`), { force: true });
           spawn("xdg-mime", ["default", name, `x-scheme-handler/${scheme}`], { stdio: "ignore" }).on("error", () => {});

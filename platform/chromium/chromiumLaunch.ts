@@ -7,12 +7,13 @@
 // own). Its first window is handed to it by a second start as soon as it holds the profile; the
 // browser's own window position and size say where that window is born.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants as fsConstants, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants as fsConstants, lstatSync, mkdirSync, readFileSync, readlinkSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { WM_CLASS } from "../identity.ts";
 import { CdpConnection, type CdpConnectionOptions } from "./cdp.ts";
 import { startMark } from "../startMarks.ts";
+import { replaceFileSync } from "../replaceFile.ts";
 
 export const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
 
@@ -212,14 +213,11 @@ export function prepareProfile(userDataDir: string): void {
   }
   const next = preferencesWithTranslateOff(text);
   if (next === null) return;
-  const tmp = `${file}.tl-${process.pid}.tmp`;
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(tmp, next, { mode: 0o600 });
-    renameSync(tmp, file);
+    replaceFileSync(file, next, 0o600);
   } catch {
-    // the browser starts all the same, with its own settings; nothing half-written stays
-    rmSync(tmp, { force: true });
+    // the browser starts all the same, with its own settings
   }
 }
 

@@ -97,10 +97,10 @@ export class ChromiumWeb implements ViewHost, WindowHost {
         ? watchX11Windows({ display: env.DISPLAY, env, iconFiles: o.windowIcons, log: (line) => o.onStderr?.(line) }).catch(() => null)
         : Promise.resolve(null);
     const fw = o.firstWindow;
-    if (fw?.background) {
-      const color = o.prefersDark?.() ? fw.background.dark : fw.background.light;
-      void this.x11.then((x) => x?.expectWindow(fw.bounds, color));
-    }
+    const bg = fw?.background;
+    // Asked only where the colour is used, and after the display answered: by then the app's
+    // early dark-mode answer has usually come, so the system is not asked synchronously here.
+    if (fw && bg) void this.x11.then((x) => x?.expectWindow(fw.bounds, o.prefersDark?.() ? bg.dark : bg.light));
     this.windows = {
       createWindow: (options: WindowOptions): Window => {
         const w = new ChromiumWindow(this, options);
@@ -351,7 +351,8 @@ export interface ChromiumPlatformOptions {
 export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform & { web: ChromiumWeb } {
   const web = new ChromiumWeb({
     userDataDir: o.app.paths().userData,
-    lang: o.app.preferredLanguages()[0] ?? o.app.locale(),
+    // one the start already knows is taken as it is: on macOS asking the app runs `defaults read`
+    lang: o.chromium?.lang ?? o.app.preferredLanguages()[0] ?? o.app.locale(),
     windowIcons: ICON_SIZES.map((size) => appIconFile(o.app.paths().appRoot, size)),
     prefersDark: () => o.app.prefersDark(),
     saveDialog: async (name) => {

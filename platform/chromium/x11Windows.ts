@@ -4,8 +4,8 @@
 //   processes gets _NET_WM_ICON with the program's icon at every size, again whenever Chromium
 //   puts its own back (a new page's favicon);
 // - the first window's colour before its page paints: Chromium maps a new window with the GTK
-//   theme's background (#F6F5F4 with Adwaita). The window created at the first window's bounds
-//   gets the splash page's colour as its background the moment it exists.
+//   theme's background (#F6F5F4 with Adwaita). The window created at the first window's bounds,
+//   within a few seconds, gets the splash page's colour as its background the moment it exists.
 import { readFileSync } from "node:fs";
 import { pngPixmap } from "../os/statusNotifier.ts";
 import { ATOM, EVENT, MASK, X11Connection } from "./x11.ts";
@@ -34,15 +34,40 @@ export function netWmIcon(pngs: Buffer[]): Buffer {
   return Buffer.concat(parts);
 }
 
-export async function watchX11Windows(o: { display: string | undefined; iconFiles: readonly string[]; env?: Record<string, string | undefined>; log?: (line: string) => void }): Promise<X11Windows | null> {
-  const icon = netWmIcon(o.iconFiles.flatMap((f) => {
+function readIcons(files: readonly string[]): Buffer[] {
+  return files.flatMap((f) => {
     try {
       return [readFileSync(f)];
     } catch {
       return [];
     }
-  }));
-  if (!icon.length) return null;
+  });
+}
+
+/**
+ * How long the first window's colour waits for its window. One made before the display answered
+ * never comes, and a later window at the same bounds is not the splash; a cold browser on a slow
+ * disk still makes its first window well within this.
+ */
+export const EXPECT_WINDOW_MS = 10_000;
+
+export interface ExpectedWindow {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  pixel: number;
+  until: number;
+}
+
+/** Whether a CreateNotify's raw bytes are the expected window's: its request's geometry, not an override-redirect one, in time. */
+export function isExpectedWindow(raw: Buffer, expected: ExpectedWindow | null, now: number): boolean {
+  if (!expected || now > expected.until || raw[22] !== 0) return false;
+  // the geometry of the request that made it, before any window manager moves it
+  return raw.readInt16LE(12) === expected.x && raw.readInt16LE(14) === expected.y && raw.readUInt16LE(16) === expected.width && raw.readUInt16LE(18) === expected.height;
+}
+
+export async function watchX11Windows(o: { display: string | undefined; iconFiles: readonly string[]; env?: Record<string, string | undefined>; log?: (line: string) => void }): Promise<X11Windows | null> {
   let x: X11Connection;
   try {
     x = await X11Connection.connect(o.display, o.env);
@@ -51,17 +76,22 @@ export async function watchX11Windows(o: { display: string | undefined; iconFile
     return null;
   }
   const [NET_WM_PID, NET_WM_ICON] = await Promise.all([x.internAtom("_NET_WM_PID"), x.internAtom("_NET_WM_ICON")]);
+  // Decoded when the first window of ours is seen: off the start's path, and never without a display.
+  let iconBytes: Buffer | null = null;
+  const icon = () => (iconBytes ??= netWmIcon(readIcons(o.iconFiles)));
   const pids = new Set<number>();
   const windows = new Set<number>();
-  let expected: { x: number; y: number; width: number; height: number; pixel: number } | null = null;
+  let expected: ExpectedWindow | null = null;
 
   const check = async (w: number) => {
     try {
       const pid = await x.getProperty(w, NET_WM_PID, 1);
       if (pid.format !== 32 || pid.value.length < 4 || !pids.has(pid.value.readUInt32LE(0))) return;
-      const now = await x.getProperty(w, NET_WM_ICON, 0);
-      if (now.type === ATOM.CARDINAL && now.bytesAfter === icon.length) return;
-      x.setProperty32(w, NET_WM_ICON, ATOM.CARDINAL, icon);
+      const want = icon();
+      if (!want.length) return;
+      const put = await x.getProperty(w, NET_WM_ICON, 0);
+      if (put.type === ATOM.CARDINAL && put.bytesAfter === want.length) return;
+      x.setProperty32(w, NET_WM_ICON, ATOM.CARDINAL, want);
     } catch {
       // gone meanwhile
     }
@@ -76,9 +106,7 @@ export async function watchX11Windows(o: { display: string | undefined; iconFile
   x.onEvent = (e) => {
     if (e.code === EVENT.CreateNotify) {
       const w = e.raw.readUInt32LE(8);
-      const r = e.raw;
-      // the geometry of the request that made it, before any window manager moves it
-      if (expected && r[22] === 0 && r.readInt16LE(12) === expected.x && r.readInt16LE(14) === expected.y && r.readUInt16LE(16) === expected.width && r.readUInt16LE(18) === expected.height) {
+      if (expected && isExpectedWindow(e.raw, expected, Date.now())) {
         x.setBackground(w, expected.pixel);
         expected = null;
       }
@@ -108,7 +136,7 @@ export async function watchX11Windows(o: { display: string | undefined; iconFile
     },
     expectWindow(b, color) {
       const rgb = /^#([0-9a-f]{6})$/i.exec(color);
-      if (rgb) expected = { x: b.left, y: b.top, width: b.width, height: b.height, pixel: (0xff000000 | parseInt(rgb[1], 16)) >>> 0 };
+      if (rgb) expected = { x: b.left, y: b.top, width: b.width, height: b.height, pixel: (0xff000000 | parseInt(rgb[1], 16)) >>> 0, until: Date.now() + EXPECT_WINDOW_MS };
     },
     close: () => x.close(),
   };

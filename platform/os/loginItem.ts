@@ -2,10 +2,11 @@
 // of the user's registry (Windows).
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { OsName, SelfLaunch } from "../app.ts";
 import { desktopEntry } from "../identity.ts";
+import { replaceFileSync } from "../replaceFile.ts";
 import type { LoginItemPort } from "../osPorts.ts";
 
 const LABEL = "uz.talvoreni.desktop";
@@ -46,15 +47,7 @@ ${items}
 
 function writeAtomic(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, text, { mode: 0o644 });
-    renameSync(tmp, path);
-  } catch (err) {
-    // a failed write leaves nothing half-written beside the entry
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  replaceFileSync(path, text, 0o644);
 }
 
 function regQuery(): boolean {

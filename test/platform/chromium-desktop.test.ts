@@ -150,14 +150,18 @@ describe("the program's windows on a desktop", { skip: desktopSkip, timeout: 120
     const bounds = { left: 200, top: 150, width: 600, height: 400 };
     const point = watchPoint(d.display, bounds.left + 40, bounds.top + 40);
     await new Promise((r) => setTimeout(r, 300));
+    let asked = 0;
     const first = new ChromiumWeb({
       userDataDir: own,
       headless: false,
       env: { ...process.env, ...d.env, HOME: own },
       windowIcons: ICON_SIZES.map((s) => appIconFile(ROOT, s)),
       firstWindow: { url: SPLASH, bounds, background: { light: "#f6f1e9", dark: "#1a1611" } },
+      prefersDark: () => (asked++, false),
     });
     try {
+      // the app's early dark-mode answer comes a little later: asked at once, the system runs synchronously
+      assert.equal(asked, 0, "asked for dark mode inside the constructor");
       await first.start();
       const w = first.windows.createWindow({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, show: true, page: {} });
       await w.page.loadURL(SPLASH);
@@ -167,6 +171,7 @@ describe("the program's windows on a desktop", { skip: desktopSkip, timeout: 120
       assert.equal(shown[0], "#f6f1e9", seen.join(" "));
       assert.ok(!shown.includes("#f6f5f4"), seen.join(" "));
       assert.equal(shown[shown.length - 1], "#f6f1e9");
+      assert.equal(asked, 1);
     } finally {
       await point.stop().catch(() => {});
       await first.shutdown();

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, utimesSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
-import { darkModeAsker, documentsDir, posixLocaleTag, preferredFromEnv, userDataDir } from "../../platform/nodeApp.ts";
+import { createNodeApp, darkModeAsker, documentsDir, posixLocaleTag, preferredFromEnv, userDataDir } from "../../platform/nodeApp.ts";
 
 const NODE_APP = join(import.meta.dirname, "..", "..", "platform", "nodeApp.ts");
 
@@ -132,6 +132,21 @@ test("a lock left by a killed run whose PID another live process now has is take
   assert.deepEqual(await winner.next(2), { second: [loserArg] });
   assert.equal((await loser.exited)[0], 0);
   assert.equal((await winner.exited)[0], 0);
+});
+
+test("a start whose instance socket cannot listen fails with a code and leaves no lock", { skip: process.platform === "win32" }, async () => {
+  // a socket path past the 108 bytes a local socket's address holds
+  const parent = mkdtempSync(join(tmpdir(), "tl-instance-"));
+  const dir = join(parent, "u".repeat(120));
+  const app = createNodeApp({ appRoot: process.cwd(), entry: "main/entry.ts", packaged: false, version: "", onQuit: async () => {}, env: { ...process.env, TALVORENI_USER_DATA: dir } });
+  try {
+    await assert.rejects(app.requestSingleInstanceLock(), { message: "instance_socket_failed" });
+    assert.deepEqual(readdirSync(dir), []);
+    // nor a socket bound under a path cut short
+    assert.deepEqual(readdirSync(parent), ["u".repeat(120)]);
+  } finally {
+    rmSync(parent, { recursive: true, force: true });
+  }
 });
 
 test("the dark-mode answer asked ahead is taken while fresh, then the system is asked again", async () => {

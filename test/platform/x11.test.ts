@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { displaySocket, xauthCookie } from "../../platform/chromium/x11.ts";
-import { netWmIcon } from "../../platform/chromium/x11Windows.ts";
+import { EXPECT_WINDOW_MS, isExpectedWindow, netWmIcon } from "../../platform/chromium/x11Windows.ts";
 import { appIconFile, ICON_SIZES } from "../../platform/identity.ts";
 
 test("a local display names its socket; one over the network is not ours to reach", () => {
@@ -52,4 +52,31 @@ test("the window icon holds every size of the program's icon, each as its width,
   const mid = 8 + (8 * 16 + 8) * 4;
   assert.equal(icon.readUInt32LE(mid) >>> 24, 255);
   assert.equal(netWmIcon([Buffer.from("not a png")]).length, 0);
+});
+
+test("the first window's colour goes to the window made at its bounds, and only for a while", () => {
+  // a CreateNotify as the server sends it: x, y, width, height from byte 12, override-redirect at 22
+  const created = (x: number, y: number, width: number, height: number, overrideRedirect = 0) => {
+    const raw = Buffer.alloc(32);
+    raw[0] = 16;
+    raw.writeInt16LE(x, 12);
+    raw.writeInt16LE(y, 14);
+    raw.writeUInt16LE(width, 16);
+    raw.writeUInt16LE(height, 18);
+    raw[22] = overrideRedirect;
+    return raw;
+  };
+  const at = 1_000_000;
+  const expected = { x: -20, y: 40, width: 900, height: 600, pixel: 0xfff6f1e9, until: at + EXPECT_WINDOW_MS };
+  const cases: Array<[string, Buffer, number, boolean]> = [
+    ["at its bounds", created(-20, 40, 900, 600), at, true],
+    ["at its bounds, at the limit", created(-20, 40, 900, 600), at + EXPECT_WINDOW_MS, true],
+    // the first window was made before the display answered: a later one at the same place is not it
+    ["at its bounds, past the limit", created(-20, 40, 900, 600), at + EXPECT_WINDOW_MS + 1, false],
+    ["elsewhere", created(20, 40, 900, 600), at, false],
+    ["of another size", created(-20, 40, 900, 601), at, false],
+    ["a menu or tooltip", created(-20, 40, 900, 600, 1), at, false],
+  ];
+  for (const [name, raw, now, want] of cases) assert.equal(isExpectedWindow(raw, expected, now), want, name);
+  assert.equal(isExpectedWindow(created(-20, 40, 900, 600), null, at), false);
 });
