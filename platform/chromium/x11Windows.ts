@@ -76,9 +76,9 @@ export async function watchX11Windows(o: { display: string | undefined; iconFile
     return null;
   }
   const [NET_WM_PID, NET_WM_ICON] = await Promise.all([x.internAtom("_NET_WM_PID"), x.internAtom("_NET_WM_ICON")]);
-  // Decoded when the first window of ours is seen: off the start's path, and never without a display.
-  let iconBytes: Buffer | null = null;
-  const icon = () => (iconBytes ??= netWmIcon(readIcons(o.iconFiles)));
+  // Decoded once the display has answered: never without one, and before the browser's first
+  // window, whose arrival is the start's busiest moment.
+  const iconBytes = netWmIcon(readIcons(o.iconFiles));
   const pids = new Set<number>();
   const windows = new Set<number>();
   let expected: ExpectedWindow | null = null;
@@ -87,11 +87,10 @@ export async function watchX11Windows(o: { display: string | undefined; iconFile
     try {
       const pid = await x.getProperty(w, NET_WM_PID, 1);
       if (pid.format !== 32 || pid.value.length < 4 || !pids.has(pid.value.readUInt32LE(0))) return;
-      const want = icon();
-      if (!want.length) return;
+      if (!iconBytes.length) return;
       const put = await x.getProperty(w, NET_WM_ICON, 0);
-      if (put.type === ATOM.CARDINAL && put.bytesAfter === want.length) return;
-      x.setProperty32(w, NET_WM_ICON, ATOM.CARDINAL, want);
+      if (put.type === ATOM.CARDINAL && put.bytesAfter === iconBytes.length) return;
+      x.setProperty32(w, NET_WM_ICON, ATOM.CARDINAL, iconBytes);
     } catch {
       // gone meanwhile
     }
