@@ -1,14 +1,13 @@
 // Who may take the hands from outside: the cabinet's switch and the human's approvals per kind,
 // kept in "hands-access.json" (read once, written whole on every change, in call order). A change
 // reaches memory only once its save has landed, so what the program acts on is what a restart reads.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../../platform/errorText.ts";
 import { serialQueue } from "../../platform/serialQueue.ts";
 import { fsError } from "../shell/fsErrors.ts";
 import { logWarn } from "../shell/log.ts";
 import { userDataDir } from "./launch.ts";
-import { removeLeftoverTemps, setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
+import { readStoreTextSync, removeLeftoverTemps, setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
 
 export const EXTERNAL_CLIENTS = ["claude-code", "codex-cli", "cli", "other"] as const;
 export type ExternalKind = (typeof EXTERNAL_CLIENTS)[number];
@@ -98,16 +97,14 @@ function parseAccess(text: string): { record: AccessRecord; damaged: boolean } {
  */
 function record(): AccessRecord {
   if (!state.record) {
-    let text: string | null = null;
+    let text: string | null;
     try {
-      text = readFileSync(accessPath(), "utf8");
+      text = readStoreTextSync(accessPath());
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-        const code = fsError(err).message;
-        if (state.unreadable !== code) logWarn("hands access cannot be read now: %s", code);
-        state.unreadable = code;
-        throw new Error(code);
-      }
+      const code = (err as Error).message;
+      if (state.unreadable !== code) logWarn("hands access cannot be read now: %s", code);
+      state.unreadable = code;
+      throw err;
     }
     const parsed = text === null ? { record: emptyRecord(), damaged: false } : parseAccess(text);
     state.record = parsed.record;

@@ -2,7 +2,6 @@
 // running tasks that the tray shows and that close-to-hide consults. A change of the settings
 // reaches memory only once "hands-settings.json" holds it.
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../../platform/errorText.ts";
 import { isMac, platform, type Window } from "../../platform/index.ts";
@@ -10,7 +9,7 @@ import { serialQueue } from "../../platform/serialQueue.ts";
 import { fsError } from "../shell/fsErrors.ts";
 import { t, type Lang } from "../shell/i18n.ts";
 import { logWarn } from "../shell/log.ts";
-import { setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
+import { readStoreTextSync, setAsideBroken, writePrivateFile } from "../shell/privateFile.ts";
 import { liveSessionCount } from "./events.ts";
 
 export const SETTINGS_FILE = "hands-settings.json";
@@ -67,16 +66,14 @@ function parseSettings(text: string): { stored: Stored; damaged: boolean } {
  */
 function load(): Stored {
   if (state.loaded) return state.loaded;
-  let text: string | null = null;
+  let text: string | null;
   try {
-    text = readFileSync(settingsPath(), "utf8");
+    text = readStoreTextSync(settingsPath());
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-      const code = fsError(err).message;
-      if (state.unreadable !== code) logWarn("hands settings cannot be read now: %s", code);
-      state.unreadable = code;
-      throw new Error(code);
-    }
+    const code = (err as Error).message;
+    if (state.unreadable !== code) logWarn("hands settings cannot be read now: %s", code);
+    state.unreadable = code;
+    throw err;
   }
   const parsed = text === null ? { stored: { background: false, paused: false }, damaged: false } : parseSettings(text);
   state.loaded = parsed.stored;

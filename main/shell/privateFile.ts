@@ -1,8 +1,10 @@
 // A file only this user may read, replaced in one rename: a reader never meets half a file, a
 // crash leaves the earlier file as it was, and no other user can read it in between.
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { fsError } from "./fsErrors.ts";
 import { logWarn } from "./log.ts";
 
 export interface PrivateFileOptions {
@@ -11,6 +13,19 @@ export interface PrivateFileOptions {
    * time. One a crash left behind is removed and made afresh, never written through.
    */
   tempPath?: string;
+}
+
+/**
+ * A store's text, null when it is missing. Any other failure throws its short code: the file may
+ * be fine, so the caller keeps nothing of this read and saves nothing over it.
+ */
+export function readStoreTextSync(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw fsError(err);
+  }
 }
 
 export async function writePrivateFile(path: string, data: string | Uint8Array, options: PrivateFileOptions = {}): Promise<void> {
